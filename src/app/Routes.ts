@@ -1,0 +1,10 @@
+/** Full names of every route. */
+export const Routes = {
+  login: '/login',
+  webView: '/webView',
+  home: '/',
+  loginOut: '/loginOut',
+  loginOutSure: '/loginOutSure',
+  codeScan: '/codeScan',
+  siteList: '/codeScan/siteList',
+} as const;

@@ -1,0 +1,32 @@
+import { createRoot } from 'react-dom/client';
+import { Get } from './app/Get';
+import { MyApp } from './app/MyApp';
+import { SpKeys, SpUtil } from './app/SpUtil';
+import { Routes } from './app/Routes';
+import { setPlatform } from './platform';
+import { createWebPlatform } from './platform/webPlatform';
+import { ScreenHelper } from './ui/ScreenHelper';
+import './app/app.css';
+
+/** Light status-bar icons over the app's dark title areas, where the platform has a status bar colour. */
+function setSystemOverlayStyle(): void {
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.appendChild(meta);
+  }
+  meta.content = '#1677FF';
+}
+
+async function start(): Promise<void> {
+  setPlatform(createWebPlatform());
+  await SpUtil.getInstance();
+  const initialRoute = SpUtil.getObject(SpKeys.UserEntity) ? Routes.home : Routes.login;
+  ScreenHelper.init();
+  Get.offAllNamed(initialRoute);
+  createRoot(document.getElementById('root')!).render(<MyApp initialRoute={initialRoute} />);
+  setSystemOverlayStyle();
+}
+
+void start();

@@ -1,0 +1,16 @@
+import type { Platform } from './types';
+
+export type * from './types';
+export { debugLog, setLogSink } from './log';
+
+let current: Platform | undefined;
+
+/** The platform services chosen at start-up (the web ones in a browser, fakes in tests). */
+export function platform(): Platform {
+  if (!current) throw new Error('platform not set');
+  return current;
+}
+
+export function setPlatform(next: Platform): void {
+  current = next;
+}

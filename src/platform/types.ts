@@ -1,0 +1,59 @@
+/** Raw persistent key-value storage private to the application. */
+export interface PreferencesBackend {
+  /** Every stored entry, read once at start-up. */
+  load(): Promise<Record<string, string>>;
+  write(key: string, raw: string): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+}
+
+/** Encrypts the few entries that must never rest in plain text. */
+export interface KeyStore {
+  encrypt(plain: string): Promise<string>;
+  /** Fails when the text was not made by this key (for example the key was lost). */
+  decrypt(sealed: string): Promise<string>;
+}
+
+export type OsKind = 'android' | 'ios' | 'other';
+
+export interface DeviceInfo {
+  os: OsKind;
+  /** Android model name, "" when unknown or not Android. */
+  androidModel: string;
+  /** iOS user-visible device name, "" when the host gives none. */
+  iosDeviceName: string;
+}
+
+export interface DeviceInfoService {
+  getDeviceInfo(): Promise<DeviceInfo>;
+}
+
+export interface PackageInfo {
+  appName: string;
+  packageName: string;
+  version: string;
+}
+
+export interface PackageInfoService {
+  getPackageInfo(): Promise<PackageInfo>;
+}
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
+
+export interface Lifecycle {
+  /** Attaches to the platform's notifications; returns the detach function. */
+  subscribe(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+export interface AppExit {
+  /** Ends the application with an exit status. */
+  exit(code: number): void;
+}
+
+export interface Platform {
+  preferences: PreferencesBackend;
+  keyStore: KeyStore;
+  device: DeviceInfoService;
+  packageInfo: PackageInfoService;
+  lifecycle: Lifecycle;
+  appExit: AppExit;
+}

@@ -1,0 +1,18 @@
+import type { Platform } from './types';
+import { WebDevice } from './webDevice';
+import { WebExit } from './webExit';
+import { WebKeyStore } from './webKeyStore';
+import { WebLifecycle } from './webLifecycle';
+import { WebPackageInfo } from './webPackageInfo';
+import { WebPreferences } from './webPreferences';
+
+export function createWebPlatform(): Platform {
+  return {
+    preferences: new WebPreferences(),
+    keyStore: new WebKeyStore(),
+    device: new WebDevice(),
+    packageInfo: new WebPackageInfo(),
+    lifecycle: new WebLifecycle(),
+    appExit: new WebExit(),
+  } satisfies Platform;
+}

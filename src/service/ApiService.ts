@@ -1,0 +1,2 @@
+/** The backend operations; one request each. */
+export class ApiService {}

@@ -1,0 +1,3 @@
+import { Controller } from '../app/Controller';
+
+export class SiteListController extends Controller {}

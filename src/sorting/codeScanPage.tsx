@@ -1,0 +1,3 @@
+import { PlaceholderPage } from '../app/PlaceholderPage';
+
+export const codeScanPage = PlaceholderPage;
