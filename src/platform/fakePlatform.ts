@@ -1,3 +1,8 @@
+import { FakeCameraScanner } from './camera';
+import { FakeHardwareScanner } from './hardwareScanner';
+import { FakeHostChannel } from './hostChannel';
+import { FakeInstaller } from './installer';
+import { FakePermissions } from './permissions';
 import type {
   AppExit,
   AppLifecycleState,
@@ -80,6 +85,11 @@ export interface FakePlatform extends Platform {
   packageInfo: FakePackageInfo;
   lifecycle: FakeLifecycle;
   appExit: FakeExit;
+  permissions: FakePermissions;
+  hardwareScanner: FakeHardwareScanner;
+  camera: FakeCameraScanner;
+  installer: FakeInstaller;
+  hostChannel: FakeHostChannel;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -90,5 +100,10 @@ export function createFakePlatform(): FakePlatform {
     packageInfo: new FakePackageInfo(),
     lifecycle: new FakeLifecycle(),
     appExit: new FakeExit(),
+    permissions: new FakePermissions(),
+    hardwareScanner: new FakeHardwareScanner(),
+    camera: new FakeCameraScanner(),
+    installer: new FakeInstaller(),
+    hostChannel: new FakeHostChannel(),
   } satisfies FakePlatform;
 }

@@ -14,3 +14,8 @@ export function platform(): Platform {
 export function setPlatform(next: Platform): void {
   current = next;
 }
+export type * from './camera';
+export type * from './hardwareScanner';
+export type * from './hostChannel';
+export type * from './installer';
+export type * from './permissions';

@@ -49,6 +49,12 @@ export interface AppExit {
   exit(code: number): void;
 }
 
+import type { CameraScanner } from './camera';
+import type { HardwareScanner } from './hardwareScanner';
+import type { HostChannel } from './hostChannel';
+import type { PackageInstaller } from './installer';
+import type { Permissions } from './permissions';
+
 export interface Platform {
   preferences: PreferencesBackend;
   keyStore: KeyStore;
@@ -56,4 +62,9 @@ export interface Platform {
   packageInfo: PackageInfoService;
   lifecycle: Lifecycle;
   appExit: AppExit;
+  permissions: Permissions;
+  hardwareScanner: HardwareScanner;
+  camera: CameraScanner;
+  installer: PackageInstaller;
+  hostChannel: HostChannel;
 }

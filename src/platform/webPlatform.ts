@@ -1,3 +1,8 @@
+import { WebCameraScanner } from './camera';
+import { WebHardwareScanner } from './hardwareScanner';
+import { WebHostChannel } from './hostChannel';
+import { WebInstaller } from './installer';
+import { WebPermissions } from './permissions';
 import type { Platform } from './types';
 import { WebDevice } from './webDevice';
 import { WebExit } from './webExit';
@@ -14,5 +19,10 @@ export function createWebPlatform(): Platform {
     packageInfo: new WebPackageInfo(),
     lifecycle: new WebLifecycle(),
     appExit: new WebExit(),
+    permissions: new WebPermissions(),
+    hardwareScanner: new WebHardwareScanner(),
+    camera: new WebCameraScanner(),
+    installer: new WebInstaller(),
+    hostChannel: new WebHostChannel(),
   } satisfies Platform;
 }
