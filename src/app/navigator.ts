@@ -1,3 +1,4 @@
+import { debugLog } from '../platform/log';
 import type { ComponentType, ReactNode } from 'react';
 import { registry, type Registry, type Type } from './registry';
 
@@ -111,7 +112,7 @@ export class Navigator {
     return new Promise<T | undefined>((resolve) => {
       const def = this.routes.find(name);
       if (!def) {
-        console.warn(`unknown route ${name}`);
+        debugLog(`unknown route ${name}`);
         resolve(undefined);
         return;
       }
@@ -123,7 +124,7 @@ export class Navigator {
   offAllNamed(name: string, params: Params = {}): void {
     const def = this.routes.find(name);
     if (!def) {
-      console.warn(`unknown route ${name}`);
+      debugLog(`unknown route ${name}`);
       return;
     }
     const removed = this.stack;
