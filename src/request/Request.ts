@@ -1,15 +1,25 @@
-import { overlay } from './overlay';
+import { ApiException } from './ApiException';
+import { ExceptionHandle } from './ExceptionHandle';
+import { loading } from './loading';
 
-/** Runs one backend operation under the loading overlay; every failure ends as one error toast. */
+export { dismissLoading, loading, showLoading } from './loading';
+
+/** The wrapper of every backend operation. */
 export const Request = {
+  /**
+   * Runs a controller's whole step under the loading indicator. Any failure
+   * in it, on the network or after, ends as one error toast and goes no
+   * further; what the step changed before failing stays changed.
+   */
   async request(operation: () => Promise<void>): Promise<void> {
-    overlay.showLoading();
     try {
-      await operation();
-      overlay.dismissLoading();
+      await loading(operation);
     } catch (error) {
-      overlay.dismissLoading();
-      overlay.showErrorToast(error instanceof Error && error.message ? error.message : '未知错误');
+      try {
+        ExceptionHandle.handleException(ApiException.from(error));
+      } catch {
+        // Showing the toast cannot fail in practice; the promise must still end normally.
+      }
     }
   },
 };

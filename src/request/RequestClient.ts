@@ -1,12 +1,168 @@
-import type { TypeRef } from '../model/typeRef';
+import { RawData, RawDataType } from '../model/RawData';
+import { isJsonMap, type TypeRef } from '../model/typeRef';
+import { settings } from '../settings';
+import { ApiException } from './ApiException';
+import { ApiResponse } from './ApiResponse';
+import type { HttpResponse, Interceptor, QueryParams, RequestOptions } from './Interceptor';
+import { buildUrl, queryEntries } from './queryString';
+import { RequestLogger } from './RequestLogger';
+import { TokenInterceptor } from './TokenInterceptor';
+import { TransportError } from './TransportError';
 
-export type QueryParams = Record<string, unknown>;
+export type { QueryParams } from './Interceptor';
 
-/** The one door to the backend. (Transport to be completed.) */
+/** Until the answer's headers arrive; the body may then take as long as it takes. */
+export const CONNECT_TIMEOUT_MS = 15000;
+
+const CONTENT_TYPE = 'application/json; charset=utf-8';
+
+export interface RequestExtras {
+  /** Aborting it cancels the request ("请求取消"). */
+  signal?: AbortSignal;
+}
+
+function isJsonContentType(contentType: string | null): boolean {
+  if (!contentType) return false;
+  const mime = contentType.split(';', 1)[0]!.trim().toLowerCase();
+  return mime === 'application/json' || mime === 'text/json' || mime.endsWith('+json');
+}
+
+function headersOf(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, key) => (out[key] = value));
+  return out;
+}
+
+/**
+ * The one door to the backend: query-string POSTs with an empty body, the
+ * session interceptor and the logger, the envelope unwrapped (or the body
+ * handed over as RawData), and every failure as one ApiException.
+ */
 export class RequestClient {
-  async post<T>(_type: TypeRef<T>, _path: string, _params?: QueryParams): Promise<T | undefined> {
-    throw new Error('not implemented');
+  private baseUrl = 'https://' + settings.serviceHost + '/api/';
+  private connectTimeoutMs = CONNECT_TIMEOUT_MS;
+  readonly interceptors: readonly Interceptor[] = [new TokenInterceptor(), new RequestLogger()];
+
+  post<T>(type: TypeRef<T>, path: string, params?: QueryParams, extras?: RequestExtras): Promise<T | undefined> {
+    return this.request(type, path, params, extras);
+  }
+
+  async request<T>(type: TypeRef<T>, path: string, params?: QueryParams, extras: RequestExtras = {}): Promise<T | undefined> {
+    try {
+      const response = await this.send(path, params, extras.signal);
+      return this._handleResponse(type, response);
+    } catch (error) {
+      throw ApiException.from(error);
+    }
+  }
+
+  _handleResponse<T>(type: TypeRef<T>, response: HttpResponse): T | undefined {
+    if (response.status !== 200) throw new ApiException('未知错误');
+    if ((type as TypeRef<unknown>) === RawDataType) return new RawData(response.data) as T;
+    if (!isJsonMap(response.data)) throw new ApiException('未知错误');
+    return this._handleBusinessResponse(ApiResponse.fromJson(type, response.data));
+  }
+
+  _handleBusinessResponse<T>(response: ApiResponse<T>): T | undefined {
+    if (response.code === 0) return response.data;
+    // A payload wins over a refusal code: some endpoints send both.
+    if (response.data !== undefined) return response.data;
+    throw new ApiException(response.message);
+  }
+
+  /** Points the client at a test server (plain HTTP is fine there); undefined restores the setting. */
+  setBaseUrlForTests(baseUrl?: string): void {
+    this.baseUrl = baseUrl ?? 'https://' + settings.serviceHost + '/api/';
+  }
+
+  setConnectTimeoutForTests(ms?: number): void {
+    this.connectTimeoutMs = ms ?? CONNECT_TIMEOUT_MS;
+  }
+
+  private async send(path: string, params: QueryParams | undefined, signal?: AbortSignal): Promise<HttpResponse> {
+    const entries = queryEntries(params);
+    const options: RequestOptions = {
+      method: 'POST',
+      baseUrl: this.baseUrl,
+      path,
+      queryParameters: entries,
+      url: buildUrl(this.baseUrl, path, entries),
+      headers: { 'Content-Type': CONTENT_TYPE },
+      body: null,
+    };
+    for (const interceptor of this.interceptors) await interceptor.onRequest?.(options);
+    let response: HttpResponse;
+    try {
+      response = await this.fetchResponse(options, signal);
+    } catch (error) {
+      const failure =
+        error instanceof TransportError ? error : new TransportError('unknown', '请求处理失败', undefined, { cause: error });
+      for (const interceptor of this.interceptors) await interceptor.onError?.(failure);
+      throw failure;
+    }
+    for (const interceptor of this.interceptors) await interceptor.onResponse?.(response);
+    return response;
+  }
+
+  private async fetchResponse(options: RequestOptions, signal?: AbortSignal): Promise<HttpResponse> {
+    if (signal?.aborted) throw new TransportError('cancel', '请求取消');
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, this.connectTimeoutMs);
+    const onCancel = () => abort.abort();
+    signal?.addEventListener('abort', onCancel);
+    const failure = (error: unknown, otherwise: TransportError): TransportError => {
+      if (signal?.aborted) return new TransportError('cancel', '请求取消', undefined, { cause: error });
+      if (timedOut) return new TransportError('connectTimeout', '连接超时', undefined, { cause: error });
+      return otherwise;
+    };
+    try {
+      let res: Response;
+      try {
+        res = await fetch(options.url, {
+          method: options.method,
+          headers: options.headers,
+          redirect: 'follow',
+          signal: abort.signal,
+        });
+      } catch (error) {
+        // Browsers tell nothing more about a refused connection, a failed name
+        // lookup or a broken secure channel.
+        throw failure(error, new TransportError('unknown', '网络连接失败', undefined, { cause: error }));
+      } finally {
+        clearTimeout(timer);
+      }
+      const ok = res.status >= 200 && res.status <= 299;
+      const base = { request: options, status: res.status, statusText: res.statusText, headers: headersOf(res.headers) };
+      let text: string;
+      try {
+        text = await res.text();
+      } catch (error) {
+        if (!ok && !signal?.aborted) {
+          throw new TransportError('badResponse', `HTTP ${res.status}`, { ...base, data: undefined, text: '' });
+        }
+        throw failure(error, new TransportError('unknown', '响应数据读取失败', undefined, { cause: error }));
+      }
+      let data: unknown = text;
+      if (isJsonContentType(res.headers.get('content-type'))) {
+        try {
+          data = text.trim() === '' ? null : (JSON.parse(text) as unknown);
+        } catch (error) {
+          // A bad status keeps its body as text; a success that cannot be read is a failure of its own.
+          if (ok) throw new TransportError('unknown', '响应数据格式错误', { ...base, data: text, text }, { cause: error });
+        }
+      }
+      const response: HttpResponse = { ...base, data, text };
+      if (!ok) throw new TransportError('badResponse', `HTTP ${res.status}`, response);
+      return response;
+    } finally {
+      signal?.removeEventListener('abort', onCancel);
+    }
   }
 }
 
+/** The process-wide client. */
 export const requestClient = new RequestClient();

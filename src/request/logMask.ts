@@ -1,0 +1,49 @@
+import { isJsonMap } from '../model/typeRef';
+
+/** What the log writes instead of a secret. */
+export const MASK = '******';
+
+const TOKEN_KEY = /^apptoken$/i;
+const PASSWORD_KEY = /^password$/i;
+
+/** Every value named appToken, at any depth of a decoded body, replaced by the mask. */
+export function maskJson(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(maskJson);
+  if (isJsonMap(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [key, inner] of Object.entries(value)) out[key] = TOKEN_KEY.test(key) ? MASK : maskJson(inner);
+    return out;
+  }
+  return value;
+}
+
+/**
+ * The same for a body that is only text (for example a JSON answer sent with
+ * a text content type): quoted appToken members lose their value.
+ */
+export function maskText(text: string): string {
+  return text.replace(/("apptoken"\s*:\s*)("(?:[^"\\]|\\.)*"|[^,}\]\s]+)/gi, `$1"${MASK}"`);
+}
+
+/** A decoded or raw body as a log text, secrets masked. */
+export function maskedBody(data: unknown, text?: string): string {
+  if (typeof data === 'string') return maskText(data);
+  if (data === undefined) return maskText(text ?? '');
+  return JSON.stringify(maskJson(data));
+}
+
+/** Header values named appToken masked. */
+export function maskHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(headers)) out[key] = TOKEN_KEY.test(key) ? MASK : value;
+  return out;
+}
+
+/** Query parameters with the password (and any appToken) masked, order kept. */
+export function maskQuery(entries: ReadonlyArray<readonly [string, unknown]>): Array<readonly [string, unknown]> {
+  return entries.map(([name, value]) =>
+    (PASSWORD_KEY.test(name) || TOKEN_KEY.test(name)) && value !== null && value !== undefined
+      ? ([name, MASK] as const)
+      : ([name, value] as const),
+  );
+}
