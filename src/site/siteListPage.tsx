@@ -1,3 +1,153 @@
-import { PlaceholderPage } from '../app/PlaceholderPage';
+import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { Get } from '../app/Get';
+import { useController } from '../app/hooks';
+import type { SiteEntity } from '../model/SiteEntity';
+import { AppBarUtil } from '../ui/AppBarUtil';
+import { Constant } from '../ui/Constant';
+import { SiteCell } from './SiteCell';
+import { SiteIndexBar } from './SiteIndexBar';
+import { HEADER_HEIGHT, ROW_HEIGHT, SiteListController, startsGroup } from './SiteListController';
+import { animateScrollTop } from './scrollAnimation';
+import './siteList.css';
 
-export const siteListPage = PlaceholderPage;
+/** The search runs once the text has stayed unchanged this long. */
+const SEARCH_DELAY_MS = 1000;
+const MAX_SEARCH_LENGTH = 20;
+const JUMP_MS = 300;
+const LETTER_HEIGHT = 20;
+
+function SearchIcon() {
+  return (
+    <svg className="site-search-icon" width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
+      <circle cx="10.5" cy="10.5" r="6.5" fill="none" stroke="#979797" strokeWidth="2" />
+      <path d="m15.5 15.5 5 5" stroke="#979797" strokeWidth="2" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+/** The station directory: search, letter groups, index bar; a tap goes back with the chosen station. */
+function SiteListPageState() {
+  const controller = useController(SiteListController);
+  const [text, setText] = useState('');
+  const textRef = useRef('');
+  const pendingSearch = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const listRef = useRef<HTMLDivElement>(null);
+  const stopJump = useRef<(() => void) | undefined>(undefined);
+  const requested = useRef(false);
+  const leaving = useRef(false);
+
+  useEffect(() => {
+    if (!requested.current) {
+      requested.current = true;
+      void controller.siteRequest('');
+    }
+    return () => {
+      // A search typed just before leaving must never run.
+      clearTimeout(pendingSearch.current);
+      pendingSearch.current = undefined;
+      stopJump.current?.();
+    };
+  }, [controller]);
+
+  const onTextChange = (event: ChangeEvent<HTMLInputElement>) => {
+    const next = Array.from(event.target.value).slice(0, MAX_SEARCH_LENGTH).join('');
+    textRef.current = next;
+    setText(next);
+    clearTimeout(pendingSearch.current);
+    pendingSearch.current = setTimeout(() => {
+      pendingSearch.current = undefined;
+      void controller.siteRequest(textRef.current);
+    }, SEARCH_DELAY_MS);
+  };
+
+  /** Leaves once: a second tap while the screen is closing must not pop the sorting screen too. */
+  const leave = useCallback((site?: SiteEntity) => {
+    if (leaving.current) return;
+    leaving.current = true;
+    Get.back(site);
+  }, []);
+
+  const data = controller.data;
+  // A new list is a new key space, so the virtualizer lays every row out afresh.
+  const getItemKey = useCallback((index: number) => index, [data]); // eslint-disable-line react-hooks/exhaustive-deps
+  const virtualizer = useVirtualizer({
+    count: data.length,
+    getScrollElement: () => listRef.current,
+    estimateSize: (i) => (startsGroup(data, i) ? HEADER_HEIGHT + ROW_HEIGHT : ROW_HEIGHT),
+    getItemKey,
+    overscan: 10,
+  });
+
+  const cellForRow = (i: number) => {
+    const row = data[i]!;
+    const site = row.siteArr;
+    return (
+      <SiteCell
+        text={`(${site.postNumber})${site.postName}`}
+        headerLetter={startsGroup(data, i) ? row.title : undefined}
+        site={site}
+        onTap={leave}
+      />
+    );
+  };
+
+  const moveToGrounpOffset = (k: number) => {
+    const offset = controller.groupOffsets.get(controller.titleData[k] ?? '');
+    const list = listRef.current;
+    if (offset === undefined || !list) return;
+    stopJump.current?.();
+    stopJump.current = animateScrollTop(list, offset, JUMP_MS);
+  };
+
+  const letters = controller.titleData;
+  return (
+    <div className="site-page">
+      {AppBarUtil.mainStyleAppBar([], () => leave())}
+      <div className="site-body">
+        <div className="site-search-strip">
+          <label className="site-search-box">
+            <SearchIcon />
+            <input
+              className="site-search-input"
+              style={Constant.BlackFont16}
+              type="text"
+              inputMode="text"
+              placeholder="驿站名称/驿站编号"
+              maxLength={MAX_SEARCH_LENGTH}
+              value={text}
+              onChange={onTextChange}
+            />
+          </label>
+        </div>
+        <div
+          ref={listRef}
+          className="site-list"
+          data-testid="site-list"
+          // The user's own scrolling takes over from a jump under way.
+          onWheel={() => stopJump.current?.()}
+          onPointerDown={() => stopJump.current?.()}
+        >
+          <div className="site-list-content" style={{ height: virtualizer.getTotalSize() }}>
+            {virtualizer.getVirtualItems().map((item) => (
+              <div
+                key={item.key}
+                className="site-list-item"
+                data-index={item.index}
+                style={{ height: item.size, transform: `translateY(${item.start}px)` }}
+              >
+                {cellForRow(item.index)}
+              </div>
+            ))}
+          </div>
+        </div>
+        <div className="site-index-area">
+          <SiteIndexBar height={letters.length * LETTER_HEIGHT} letters={letters} callback={moveToGrounpOffset} />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The route's screen under the name the route table uses. */
+export const siteListPage = SiteListPageState;
