@@ -1,0 +1,136 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { loadOrCreateCertificate } from './certificate.js';
+import { isSeeded, openDatabase, type Db } from './database.js';
+import { Refusal } from './envelope.js';
+import { installFaults } from './faults.js';
+import { defaultSeedFile, defaultStaticDir } from './paths.js';
+import { installRequestLog } from './requestLog.js';
+import type { RouteContext } from './routes/context.js';
+import { fileRoutes } from './routes/files.js';
+import { loginRoutes } from './routes/login.js';
+import { sortingRoutes } from './routes/sorting.js';
+import { stationRoutes } from './routes/stations.js';
+import { versionRoutes } from './routes/version.js';
+import { applySeed, readSeed } from './seed.js';
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  dataDir: string;
+  /** The built client; its index.html is served at "/". */
+  staticDir?: string;
+  /** Loaded into a data folder that has no database yet. */
+  seedFile?: string;
+  tokenTtlSeconds?: number;
+  /** Plain HTTP, for running behind a TLS-terminating proxy. */
+  http?: boolean;
+  /** Where the self-signed key and certificate are kept; defaults to dataDir. */
+  certDir?: string;
+  log?: (line: string) => void;
+  /** Test-only fault mode; off unless asked for. */
+  faults?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  db: Db;
+}
+
+export const defaultTokenTtlSeconds = 7 * 24 * 60 * 60;
+
+// The parcel list of a submission travels in the query string; a thousand
+// parcels with Chinese names need far more than Node's 16 KB default.
+const maxHeaderSize = 1024 * 1024;
+
+const statusMessages: Record<number, string> = {
+  400: '请求格式错误',
+  404: '接口不存在',
+  405: '请求方法不被允许',
+  413: '请求内容过大',
+  414: '请求地址过长',
+  415: '不支持的请求内容类型',
+};
+
+function installErrorHandling(app: FastifyInstance, log: (line: string) => void): void {
+  app.setErrorHandler((err: FastifyError | Refusal, request, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send(err.envelope);
+    const status = err.statusCode ?? 500;
+    if (status >= 500) {
+      // The cause goes to our log; the client gets no internals.
+      log(`错误 ${request.method} ${request.url.split('?', 1)[0]}: ${err.message}`);
+      return reply.code(500).send({ code: 500, message: '服务器内部错误', data: null });
+    }
+    return reply.code(status).send({ code: status, message: statusMessages[status] ?? '请求无效', data: null });
+  });
+}
+
+function buildFastify(certificate: { key: string; cert: string } | undefined): FastifyInstance {
+  const common = {
+    logger: false,
+    bodyLimit: 64 * 1024,
+    routerOptions: { ignoreTrailingSlash: true },
+  } as const;
+  if (!certificate) return Fastify({ ...common, http: { maxHeaderSize } });
+  // The HTTPS instance differs from the HTTP one only in its raw server type,
+  // which no route here touches.
+  return Fastify({ ...common, https: { ...certificate, maxHeaderSize } }) as unknown as FastifyInstance;
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const { db } = openDatabase(opts.dataDir);
+  let app: FastifyInstance | undefined;
+  try {
+    if (!isSeeded(db)) await applySeed(db, readSeed(opts.seedFile ?? defaultSeedFile), opts.dataDir);
+    const certificate = opts.http ? undefined : await loadOrCreateCertificate(opts.certDir ?? opts.dataDir);
+    const fastify = buildFastify(certificate);
+    app = fastify;
+
+    // Requests carry their parameters in the query string. The client still
+    // declares a JSON body, which is empty, so bodies are accepted and ignored.
+    fastify.removeAllContentTypeParsers();
+    fastify.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
+    fastify.addHook('onSend', async (_request, reply) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+    });
+
+    installRequestLog(fastify, log);
+    installErrorHandling(fastify, log);
+    if (opts.faults) installFaults(fastify, db);
+
+    const ctx: RouteContext = {
+      db,
+      dataDir: opts.dataDir,
+      tokenTtlSeconds: opts.tokenTtlSeconds ?? defaultTokenTtlSeconds,
+      behindProxy: opts.http === true,
+    };
+    loginRoutes(fastify, ctx);
+    stationRoutes(fastify, ctx);
+    sortingRoutes(fastify, ctx);
+    versionRoutes(fastify, ctx, () => (fastify.server.address() as AddressInfo).port);
+    await fileRoutes(fastify, ctx, opts.staticDir ?? defaultStaticDir);
+
+    const host = opts.host ?? '127.0.0.1';
+    await fastify.listen({ port: opts.port ?? 0, host });
+    const port = (fastify.server.address() as AddressInfo).port;
+    const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+    const url = `${opts.http ? 'http' : 'https'}://${shownHost}:${port}`;
+    return {
+      url,
+      port,
+      db,
+      async close() {
+        await fastify.close();
+        db.close();
+      },
+    };
+  } catch (err) {
+    await app?.close().catch(() => {});
+    db.close();
+    throw err;
+  }
+}

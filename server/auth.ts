@@ -1,0 +1,38 @@
+import type { FastifyRequest } from 'fastify';
+import type { Db } from './database.js';
+import { Code, Refusal } from './envelope.js';
+import { optionalText, type Query } from './params.js';
+import { lookupSession } from './sessions.js';
+
+const sessionMessages = {
+  missing: '请先登录',
+  unknown: '登录已失效，请重新登录',
+  expired: '登录已过期，请重新登录',
+} as const;
+
+function header(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/**
+ * The user the request's token belongs to. Every refusal here carries code
+ * 10001, the one answer on which the client drops its session and returns to
+ * the login screen.
+ */
+export function sessionUser(db: Db, request: FastifyRequest): string {
+  const found = lookupSession(db, header(request, 'apptoken'));
+  if (found.kind !== 'valid') throw new Refusal(sessionMessages[found.kind], Code.sessionExpired);
+  // The header copy of the user id must agree with the token as well; a
+  // client that mixes one account's token with another's id is refused.
+  const claimed = header(request, 'userid');
+  if (claimed !== undefined && claimed !== found.userId) throw new Refusal('用户身份与登录信息不符');
+  return found.userId;
+}
+
+/** Refuses a "userId" parameter that names anyone but the logged-in user. */
+export function requireOwnUserId(query: Query, userId: string): void {
+  const named = optionalText(query, 'userId', { label: '用户编号', max: 64 });
+  if (named === undefined || named === '') throw new Refusal('请提供用户编号');
+  if (named !== userId) throw new Refusal('无权以其他用户身份操作');
+}

@@ -1,0 +1,104 @@
+import { spawn, execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { repoDir } from './paths.js';
+import { api, demo, login, request } from './testClient.js';
+
+const tsx = path.join(repoDir, 'node_modules', '.bin', 'tsx');
+const run = promisify(execFile);
+let dataDir: string;
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pda-cli-'));
+});
+afterEach(() => {
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Starts the server command and resolves once it has printed its address. */
+function startCommand(args: string[]): Promise<{ url: string; output: () => string; stop: () => Promise<void> }> {
+  const child = spawn(tsx, ['server/main.ts', ...args], { cwd: repoDir, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    child.stdout.on('data', (c: Buffer) => {
+      output += c.toString();
+      const url = /已启动: (\S+?)\/\s/.exec(output)?.[1];
+      if (url && output.includes('密码')) {
+        resolve({
+          url,
+          output: () => output,
+          stop: async () => {
+            child.kill('SIGTERM');
+            await exited;
+          },
+        });
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
+  });
+}
+
+describe('server command', () => {
+  it('prints its address and the demo logins, and serves the API there', async () => {
+    const server = await startCommand(['--port', '0', '--data', dataDir, '--static', dataDir]);
+    try {
+      expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      expect(server.output()).toContain(`手机号 ${demo.plain.mobile}  密码 ${demo.plain.password}`);
+      expect(server.output()).toContain(`手机号 ${demo.specs.mobile}  密码 ${demo.specs.password}`);
+      // The command keeps its own certificate in the data folder.
+      const ca = fs.readFileSync(path.join(dataDir, 'tls-selfsigned.pem'), 'utf8');
+      const answer = await request(`${server.url}/api/protal/login?mobile=${demo.plain.mobile}&password=${demo.plain.password}`, {
+        method: 'POST',
+        ca,
+      });
+      expect(answer.json.code).toBe(0);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('refuses a malformed port with the usage text', async () => {
+    await expect(run(tsx, ['server/main.ts', '--port', 'abc', '--data', dataDir], { cwd: repoDir })).rejects.toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining('--port 必须是 0 到 65535 之间的整数'),
+    });
+  });
+});
+
+describe('release and reset commands', () => {
+  it('publishes a release the version check then announces, and resets to the seed', async () => {
+    const notes = '修复 "扫描" 问题';
+    const published = await run(
+      tsx,
+      ['server/release.ts', '--data', dataDir, '--version', '1.0.1', '--type', '0', '--notes', notes],
+      { cwd: repoDir },
+    );
+    expect(published.stdout).toContain('已发布 pda 1.0.1');
+
+    const server = await startCommand(['--port', '0', '--data', dataDir, '--http', '--static', dataDir]);
+    try {
+      const answer = await api(server.url, 'version/flutterUpgrade', { version: '1.0.0', appType: 'pda' });
+      expect(answer.json.data).toMatchObject({ versionNo: '1.0.1', versionType: '0', message: notes });
+      const session = await login(server.url, demo.plain.mobile);
+
+      await run(tsx, ['server/resetDb.ts', '--data', dataDir], { cwd: repoDir });
+      const after = await api(server.url, 'version/flutterUpgrade', { version: '1.0.0', appType: 'pda' });
+      expect(after.json.data.versionNo).toBe('1.0.0');
+      expect((await api(server.url, 'sorting/getSortingModel', undefined, session)).json.code).toBe(10001);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('refuses a version that is not digits and dots', async () => {
+    await expect(run(tsx, ['server/release.ts', '--data', dataDir, '--version', 'v2'], { cwd: repoDir })).rejects.toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining('版本号必须由数字和点组成'),
+    });
+  });
+});

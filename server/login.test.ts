@@ -1,0 +1,131 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startScratchServer, type ScratchServer } from './harness.js';
+import { api, demo, login } from './testClient.js';
+
+let server: ScratchServer;
+beforeAll(async () => {
+  server = await startScratchServer();
+});
+afterAll(() => server.close());
+
+/** The parameters the client's login sends, in its order. */
+function loginParams(mobile: string, password: string) {
+  return {
+    appversion: '1.0.0',
+    factorymode: 'NLS-MT90',
+    loginIp: '10.0.0.1',
+    loginType: '0',
+    manufacturers: 'Android',
+    terminal: 'PDA',
+    mobile,
+    password,
+    registrationId: '9be40c2d5a6f81b0d2e',
+    systemtype: 'web',
+    systemversion: '16.1',
+  };
+}
+
+describe('protal/login', () => {
+  it('answers the user record with all eight members as text and a working token', async () => {
+    const answer = await api(server.url, 'protal/login', loginParams(demo.plain.mobile, demo.plain.password));
+    expect(answer.status).toBe(200);
+    expect(answer.json.code).toBe(0);
+    const user = answer.json.data;
+    expect(Object.keys(user)).toEqual(['userId', 'facemaxUrl', 'address', 'appToken', 'latitude', 'longitude', 'roleName', 'ftpPath']);
+    for (const value of Object.values(user)) expect(typeof value).toBe('string');
+    expect(user.userId).toBe(demo.plain.userId);
+    expect(user.appToken.length).toBeGreaterThanOrEqual(40);
+
+    const model = await api(server.url, 'sorting/getSortingModel', undefined, user);
+    expect(model.json.code).toBe(0);
+    const stored = server.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
+    expect(stored).not.toContain(user.appToken);
+  });
+
+  it('gives a new token on every login', async () => {
+    const a = await login(server.url, demo.specs.mobile);
+    const b = await login(server.url, demo.specs.mobile);
+    expect(a.appToken).not.toBe(b.appToken);
+  });
+
+  it.each([
+    ['an unknown phone', '13700137000', 'demo1234', '手机号或密码错误'],
+    ['a wrong password', demo.plain.mobile, 'demo12345', '手机号或密码错误'],
+    ['a password differing in case', demo.plain.mobile, 'DEMO1234', '手机号或密码错误'],
+    ['a phone of ten digits', '1380013800', 'demo1234', '请输入正确的11位手机号'],
+    ['no phone', '', 'demo1234', '请提供手机号'],
+    ['no password', demo.plain.mobile, '', '请提供登录密码'],
+    ['an oversized password', demo.plain.mobile, 'x'.repeat(65), '登录密码过长，最多64个字符'],
+  ])('refuses %s with a clear message and no data', async (_case, mobile, password, message) => {
+    const answer = await api(server.url, 'protal/login', loginParams(mobile, password));
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({ code: 1, message, data: null });
+  });
+
+  it('refuses a parameter sent twice', async () => {
+    const answer = await api(server.url, 'protal/login?mobile=13800138000&mobile=13900139000', { password: 'demo1234' });
+    expect(answer.json).toMatchObject({ code: 1, data: null });
+    expect(answer.json.message).toContain('重复');
+  });
+});
+
+describe('session checks', () => {
+  const protectedCalls: [string, Record<string, string>][] = [
+    ['storeClerk/scanPostBarcode', { postId: 'ZD1001', userId: demo.plain.userId }],
+    ['sorting/checkReceiptCode', { postId: '1001', lastCode: '123456' }],
+    ['sorting/getSortingModel', {}],
+    ['sorting/sortingByRc', { postId: '1001', numbers: '[]', userId: demo.plain.userId, count: '0', source: 'app', time: '2024-06-01 10:00:00', sortingModel: '0' }],
+    ['sorting/selectByNamePost', { name: '', userId: demo.plain.userId }],
+  ];
+
+  it.each(protectedCalls)('%s answers 10001 without a token, with an unknown one and with an expired one', async (endpoint, params) => {
+    const session = await login(server.url, demo.plain.mobile);
+    const missing = await api(server.url, endpoint, params);
+    const unknown = await api(server.url, endpoint, params, { appToken: 'not-a-token', userId: session.userId });
+    server.db.prepare('UPDATE sessions SET expires_at = 0').run();
+    const expired = await api(server.url, endpoint, params, session);
+    for (const answer of [missing, unknown, expired]) {
+      expect(answer.status).toBe(200);
+      expect(answer.json.code).toBe(10001);
+      expect(answer.json.message).toMatch(/登录/);
+      expect(answer.json.data).toBeNull();
+    }
+    expect(expired.json.message).toBe('登录已过期，请重新登录');
+  });
+
+  it('lets the version check through without a token', async () => {
+    const answer = await api(server.url, 'version/flutterUpgrade', { version: '1.0.0', appType: 'pda' });
+    expect(answer.json.code).toBe(1);
+  });
+
+  it.each([
+    ['storeClerk/scanPostBarcode', { postId: 'ZD1001' }],
+    ['sorting/selectByNamePost', { name: '' }],
+    ['sorting/sortingByRc', { postId: '1001', numbers: '[{"numbers":"YT1","specsName":"普通","receiptCode":"123456","realName":"张三","userPhone":"13800001111"}]', count: '1', source: 'app', time: '2024-06-01 10:00:00', sortingModel: '0' }],
+  ])('%s refuses a userId that is not the token\'s own user', async (endpoint, params) => {
+    const session = await login(server.url, demo.plain.mobile);
+    const spoofedParam = await api(server.url, endpoint, { ...params, userId: demo.specs.userId }, session);
+    expect(spoofedParam.json).toEqual({ code: 1, message: '无权以其他用户身份操作', data: null });
+    const spoofedHeader = await api(server.url, endpoint, { ...params, userId: demo.plain.userId }, { ...session, userId: demo.specs.userId });
+    expect(spoofedHeader.json).toEqual({ code: 1, message: '用户身份与登录信息不符', data: null });
+    const missing = await api(server.url, endpoint, params, session);
+    expect(missing.json).toEqual({ code: 1, message: '请提供用户编号', data: null });
+    expect(server.db.prepare("SELECT count(*) FROM sorting_records WHERE waybill = 'YT1'").pluck().get()).toBe(0);
+  });
+});
+
+describe('request log', () => {
+  it('has one line per request with method, path and status, and never a password or token', async () => {
+    const before = server.logs.length;
+    const session = await login(server.url, demo.specs.mobile);
+    await api(server.url, 'protal/login', loginParams(demo.specs.mobile, 'wrongpass1'));
+    await api(server.url, 'sorting/getSortingModel', undefined, session);
+    expect(server.logs.slice(before)).toEqual([
+      expect.stringMatching(/^POST \/api\/protal\/login 200 \d+ms$/),
+      expect.stringMatching(/^POST \/api\/protal\/login 200 \d+ms$/),
+      expect.stringMatching(/^POST \/api\/sorting\/getSortingModel 200 \d+ms$/),
+    ]);
+    const all = server.logs.join('\n');
+    for (const secret of [session.appToken, 'demo1234', 'wrongpass1', 'password', '?']) expect(all).not.toContain(secret);
+  });
+});

@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import { requireOwnUserId, sessionUser } from '../auth.js';
+import { ok, Refusal } from '../envelope.js';
+import { optionalText, requiredText, type Query } from '../params.js';
+import { groupStations } from '../stationGroups.js';
+import type { RouteContext } from './context.js';
+
+interface StationRow {
+  post_id: string;
+  post_name: string;
+  post_number: string;
+}
+
+export function toSite(row: StationRow): { postId: string; postName: string; postNumber: string } {
+  return { postId: row.post_id, postName: row.post_name, postNumber: row.post_number };
+}
+
+export function stationRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  // A label's barcode wins over an id that happens to read the same.
+  const byScan = ctx.db.prepare(
+    `SELECT post_id, post_name, post_number FROM stations
+     WHERE barcode = @q OR post_id = @q
+     ORDER BY barcode = @q DESC LIMIT 1`,
+  );
+  const search = ctx.db.prepare(
+    `SELECT post_id, post_name, post_number FROM stations
+     WHERE @q = '' OR instr(lower(post_name), lower(@q)) > 0 OR instr(lower(post_number), lower(@q)) > 0`,
+  );
+
+  app.post('/api/storeClerk/scanPostBarcode', async (request) => {
+    const query = request.query as Query;
+    const userId = sessionUser(ctx.db, request);
+    requireOwnUserId(query, userId);
+    const scanned = requiredText(query, 'postId', { label: '驿站条码', max: 128 });
+    const row = byScan.get({ q: scanned }) as StationRow | undefined;
+    if (!row) throw new Refusal('未找到驿站，请确认驿站条码');
+    return ok(toSite(row), '查询成功');
+  });
+
+  app.post('/api/sorting/selectByNamePost', async (request) => {
+    const query = request.query as Query;
+    const userId = sessionUser(ctx.db, request);
+    requireOwnUserId(query, userId);
+    const name = optionalText(query, 'name', { label: '搜索内容', max: 50 }) ?? '';
+    const rows = search.all({ q: name }) as StationRow[];
+    return ok(groupStations(rows.map(toSite)), '查询成功');
+  });
+}

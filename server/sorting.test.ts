@@ -1,0 +1,191 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startScratchServer, type ScratchServer } from './harness.js';
+import { Cause } from './routes/sorting.js';
+import { api, demo, login, type Params, type Session } from './testClient.js';
+
+let server: ScratchServer;
+let plain: Session;
+let withSpecs: Session;
+beforeAll(async () => {
+  server = await startScratchServer();
+  plain = await login(server.url, demo.plain.mobile);
+  withSpecs = await login(server.url, demo.specs.mobile);
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.db.prepare("DELETE FROM sorting_records WHERE source <> 'seed'").run();
+});
+
+interface Item {
+  numbers: string;
+  specsName: string;
+  receiptCode: string;
+  realName: string;
+  userPhone: string;
+}
+
+const zhang = (numbers: string, specsName = '普通'): Item => ({
+  numbers,
+  specsName,
+  receiptCode: '123456',
+  realName: '张三',
+  userPhone: '13800001111',
+});
+
+function submission(items: unknown[], overrides: Params = {}): Params {
+  return {
+    postId: '1001',
+    numbers: JSON.stringify(items),
+    userId: plain.userId,
+    count: items.length,
+    source: 'app',
+    time: '2024-06-01 10:20:30',
+    sortingModel: '0',
+    ...overrides,
+  };
+}
+
+const submit = (params: Params, session = plain) => api(server.url, 'sorting/sortingByRc', params, session);
+const records = () => server.db.prepare('SELECT waybill, post_id, receipt_code, specs_name, user_id FROM sorting_records ORDER BY id').all();
+const recordCount = () => server.db.prepare('SELECT count(*) FROM sorting_records').pluck().get();
+
+describe('sorting/checkReceiptCode', () => {
+  it.each([
+    ['123456', { receiptCode: '123456', realName: '张三', userPhone: '13800001111' }],
+    ['234567', { receiptCode: '234567', realName: '李四', userPhone: '13800002222' }],
+    ['345678', { receiptCode: '345678', realName: '王五', userPhone: '13800003333' }],
+  ])('answers code 0 with the addressee of %s at 1001', async (lastCode, info) => {
+    const answer = await api(server.url, 'sorting/checkReceiptCode', { postId: '1001', lastCode }, plain);
+    expect(answer.json.code).toBe(0);
+    expect(answer.json.data).toEqual({ receiptCodeInfo: info });
+  });
+
+  it.each([
+    ['a code of another station', { postId: '1002', lastCode: '123456' }, '收件码不存在，请核对后重新输入'],
+    ['an unknown code', { postId: '1001', lastCode: '999999' }, '收件码不存在，请核对后重新输入'],
+    ['no station chosen', { postId: null, lastCode: '123456' }, '请提供驿站'],
+    ['an unknown station', { postId: '424242', lastCode: '123456' }, '未找到驿站，请重新选择'],
+    ['an empty code', { postId: '1001', lastCode: '' }, '请提供收件码'],
+    ['an oversized code', { postId: '1001', lastCode: '1'.repeat(33) }, '收件码过长，最多32个字符'],
+    ['SQL in the code', { postId: '1001', lastCode: "' OR '1'='1" }, '收件码不存在，请核对后重新输入'],
+    ['SQL in the station', { postId: "1001' --", lastCode: '123456' }, '未找到驿站，请重新选择'],
+  ])('answers code 1 with a message for %s', async (_case, params, message) => {
+    const answer = await api(server.url, 'sorting/checkReceiptCode', params, plain);
+    expect(answer.json).toEqual({ code: 1, message, data: null });
+  });
+});
+
+describe('sorting/getSortingModel', () => {
+  it.each([
+    ['model 0 for the plain demo user', () => plain, 0, []],
+    ['model 1 with six specs for the other', () => withSpecs, 1, ['普通', '大件', '中件', '小件', '超大件', '同城件']],
+  ])('answers %s', async (_case, who, sortingModel, specs) => {
+    const answer = await api(server.url, 'sorting/getSortingModel', undefined, who());
+    expect(answer.json.code).toBe(0);
+    const { downTmp } = answer.json.data;
+    expect(downTmp.sortingModel).toBe(sortingModel);
+    expect(typeof downTmp.specsJson).toBe('string');
+    expect(JSON.parse(downTmp.specsJson)).toEqual(specs.map((specsName) => ({ specsName })));
+  });
+});
+
+describe('sorting/sortingByRc', () => {
+  it('records every parcel and answers an empty failure list', async () => {
+    const answer = await submit(submission([zhang('YT0001'), { ...zhang('YT0002'), receiptCode: '234567', realName: '李四' }]));
+    expect(answer.json).toEqual({ code: 0, message: '分拣成功2件', data: { list: [] } });
+    expect(records().slice(-2)).toEqual([
+      { waybill: 'YT0001', post_id: '1001', receipt_code: '123456', specs_name: '普通', user_id: demo.plain.userId },
+      { waybill: 'YT0002', post_id: '1001', receipt_code: '234567', specs_name: '普通', user_id: demo.plain.userId },
+    ]);
+  });
+
+  it('lists each failed parcel with a short cause and records the rest', async () => {
+    const items = [
+      zhang('YT0010'),
+      zhang('SF0000000001'),
+      { ...zhang('YT0011'), receiptCode: '999999' },
+      zhang('YT0012', '大件'),
+      { numbers: 'YT0013', specsName: '普通' },
+      'not an item',
+      { ...zhang('YT0014'), realName: 42 },
+    ];
+    const answer = await submit(submission(items));
+    expect(answer.json.code).toBe(0);
+    expect(answer.json.message).toBe('分拣成功1件，失败6件');
+    expect(answer.json.data.list).toEqual([
+      { number: 'SF0000000001', cause: Cause.sortedElsewhere },
+      { number: 'YT0011', cause: Cause.unknownReceiptCode },
+      { number: 'YT0012', cause: Cause.badSpec },
+      { number: 'YT0013', cause: Cause.malformed },
+      { number: '', cause: Cause.malformed },
+      { number: 'YT0014', cause: Cause.malformed },
+    ]);
+    for (const { cause } of answer.json.data.list) expect(cause.length).toBeLessThanOrEqual(4);
+    expect(records().map((r) => (r as { waybill: string }).waybill)).toEqual(['SF0000000001', 'YT0010']);
+  });
+
+  it('takes a resubmission of parcels already sorted here as success without a second record', async () => {
+    const params = submission([zhang('YT0020'), zhang('YT0021')]);
+    await submit(params);
+    const again = await submit(params);
+    expect(again.json).toEqual({ code: 0, message: '分拣成功2件', data: { list: [] } });
+    const twice = await submit(submission([zhang('YT0022'), zhang('YT0022')]));
+    expect(twice.json.data.list).toEqual([]);
+    expect(server.db.prepare("SELECT count(*) FROM sorting_records WHERE waybill LIKE 'YT002%'").pluck().get()).toBe(3);
+  });
+
+  it('accepts the specs of a model-1 user and refuses one outside them', async () => {
+    const items = [zhang('YT0030', '超大件'), zhang('YT0031', '同城件'), zhang('YT0032', '巨型件')];
+    const answer = await submit(submission(items, { userId: withSpecs.userId, sortingModel: '1' }), withSpecs);
+    expect(answer.json.data.list).toEqual([{ number: 'YT0032', cause: Cause.badSpec }]);
+  });
+
+  it.each([
+    ['a count that disagrees', { count: 3 }, '包裹件数不符：填写3件，实际2件', Cause.countMismatch],
+    ['an unknown station', { postId: '999999' }, '未找到驿站，请重新选择', Cause.badStation],
+    ['SQL in the station', { postId: "1001'; DELETE FROM sorting_records; --" }, '未找到驿站，请重新选择', Cause.badStation],
+  ])('refuses %s as a whole, lists every parcel as failed and writes nothing', async (_case, overrides, message, cause) => {
+    const before = recordCount();
+    const answer = await submit(submission([zhang('YT0040'), zhang('YT0041')], overrides));
+    expect(answer.json).toEqual({
+      code: 1,
+      message,
+      data: { list: [{ number: 'YT0040', cause }, { number: 'YT0041', cause }] },
+    });
+    expect(recordCount()).toBe(before);
+  });
+
+  it.each([
+    ['numbers that are not JSON', { numbers: '[{"numbers":' }, '包裹列表不是有效的 JSON'],
+    ['numbers that are not a list', { numbers: '{"numbers":"YT1"}' }, '包裹列表必须是数组'],
+    ['an empty list', { numbers: '[]', count: 0 }, '没有要分拣的包裹，请扫描条码'],
+    ['too many parcels', { numbers: JSON.stringify(Array.from({ length: 1001 }, (_, i) => zhang(`YT${i}`))), count: 1001 }, '一次最多提交1000件'],
+    ['no numbers', { numbers: null }, '请提供包裹列表'],
+    ['a count that is not a number', { count: '2件' }, '包裹件数必须是整数'],
+    ['a negative count', { count: -2 }, '包裹件数必须是整数'],
+    ['a malformed time', { time: '2024/06/01 10:20' }, '分拣时间格式应为 yyyy-MM-dd HH:mm:ss'],
+    ['an impossible date', { time: '2024-02-30 10:20:30' }, '分拣时间格式应为 yyyy-MM-dd HH:mm:ss'],
+    ['an unknown sorting model', { sortingModel: '2' }, '分拣模式无效'],
+    ['no source', { source: '' }, '请提供来源'],
+    ['an oversized source', { source: 'a'.repeat(17) }, '来源过长，最多16个字符'],
+  ])('refuses %s with a message and no data', async (_case, overrides, message) => {
+    const before = recordCount();
+    const answer = await submit(submission([zhang('YT0050'), zhang('YT0051')], overrides));
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({ code: 1, message, data: null });
+    expect(recordCount()).toBe(before);
+  });
+
+  it('stores SQL metacharacters in items as plain text', async () => {
+    const waybill = "YT'); DROP TABLE sorting_records; --";
+    const answer = await submit(submission([{ ...zhang(waybill), realName: "O'Neil \"x\" %_" }]));
+    expect(answer.json.data.list).toEqual([]);
+    expect(server.db.prepare('SELECT waybill FROM sorting_records WHERE waybill = ?').pluck().get(waybill)).toBe(waybill);
+  });
+
+  it('accepts a thousand parcels with Chinese names in one query string', async () => {
+    const items = Array.from({ length: 1000 }, (_, i) => ({ ...zhang(`ZT${String(i).padStart(10, '0')}`), realName: '欧阳修远' }));
+    const answer = await submit(submission(items));
+    expect(answer.json).toEqual({ code: 0, message: '分拣成功1000件', data: { list: [] } });
+  });
+});

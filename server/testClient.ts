@@ -1,0 +1,93 @@
+import fs from 'node:fs';
+import https from 'node:https';
+import http from 'node:http';
+import path from 'node:path';
+import { sharedCertDir } from './harness.js';
+
+export interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+  // JSON of any shape comes back; each test states what it expects.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are checked field by field in the tests
+  json: any;
+  bytes: Buffer;
+}
+
+export type Params = Record<string, string | number | null>;
+
+function trustedCa(): string {
+  return fs.readFileSync(path.join(sharedCertDir, 'tls-selfsigned.pem'), 'utf8');
+}
+
+/** The query string as the client writes it: form encoding, a bare name for an absent value. */
+export function formQuery(params: Params): string {
+  return Object.entries(params)
+    .map(([k, v]) => {
+      const name = new URLSearchParams({ [k]: '' }).toString().slice(0, -1);
+      return v === null ? name : new URLSearchParams({ [k]: String(v) }).toString();
+    })
+    .join('&');
+}
+
+/** A raw request; HTTPS is verified against the shared test certificate. */
+export function request(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string; ca?: string } = {},
+): Promise<Answer> {
+  const target = new URL(url);
+  const secure = target.protocol === 'https:';
+  const send = secure ? https.request : http.request;
+  return new Promise((resolve, reject) => {
+    const req = send(
+      target,
+      { method: options.method ?? 'GET', headers: options.headers, ...(secure ? { ca: options.ca ?? trustedCa() } : {}) },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          const text = bytes.toString('utf8');
+          let json: unknown;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json, bytes });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+export interface Session {
+  userId: string;
+  appToken: string;
+}
+
+/** A call the way the client makes it: POST, parameters in the query, empty JSON body. */
+export function api(baseUrl: string, endpoint: string, params?: Params, session?: Partial<Session>): Promise<Answer> {
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json; charset=utf-8',
+    terminal: 'PDA',
+    appVersion: '1.0.0',
+  };
+  if (session?.appToken !== undefined) headers.appToken = session.appToken;
+  if (session?.userId !== undefined) headers.userId = session.userId;
+  const query = params === undefined ? '' : `?${formQuery(params)}`;
+  return request(`${baseUrl}/api/${endpoint}${query}`, { method: 'POST', headers });
+}
+
+export const demo = {
+  plain: { mobile: '13800138000', password: 'demo1234', userId: '20001' },
+  specs: { mobile: '13900139000', password: 'demo1234', userId: '20002' },
+} as const;
+
+export async function login(baseUrl: string, mobile: string, password = 'demo1234'): Promise<Session> {
+  const answer = await api(baseUrl, 'protal/login', { mobile, password, terminal: 'PDA', appversion: '1.0.0' });
+  if (answer.json?.code !== 0) throw new Error(`login failed: ${answer.text}`);
+  return { userId: answer.json.data.userId, appToken: answer.json.data.appToken };
+}
