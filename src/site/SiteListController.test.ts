@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '../app/registry';
 import { SpKeys, SpUtil } from '../app/SpUtil';
 import { SiteEntity } from '../model/SiteEntity';
@@ -6,26 +8,47 @@ import type { JsonMap } from '../model/typeRef';
 import { setLogSink, setPlatform } from '../platform';
 import { createFakePlatform } from '../platform/fakePlatform';
 import { overlay } from '../request/overlay';
-import type { QueryParams } from '../request/RequestClient';
+import { requestClient } from '../request/RequestClient';
 import { ApiService } from '../service/ApiService';
 import { GROUP_NAMES, SiteListController } from './SiteListController';
 
+/** One search the backend has received and not yet answered. */
 interface Call {
-  params: QueryParams;
-  answer(value: JsonMap | undefined): void;
-  fail(error: Error): void;
+  path: string;
+  query: URLSearchParams;
+  /** Answers with the envelope around `data` (no "data" key when undefined). */
+  answer(data: unknown): void;
+  refuse(message: string): void;
 }
 
-/** The station search endpoint, answered by the test whenever it chooses. */
-class DirectoryService extends ApiService {
-  readonly calls: Call[] = [];
-  override siteRequest(params: QueryParams): Promise<JsonMap | undefined> {
-    return new Promise((resolve, reject) => this.calls.push({ params, answer: resolve, fail: reject }));
-  }
+/** A local backend whose answers the test releases one by one, in any order. */
+const calls: Call[] = [];
+let waiters: Array<() => void> = [];
+const server = createServer((req, res: ServerResponse) => {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  calls.push({
+    path: url.pathname,
+    query: url.searchParams,
+    answer(data) {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify(data === undefined ? { code: 0 } : { code: 0, message: '查询成功', data }));
+    },
+    refuse(message) {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ code: 1, message }));
+    },
+  });
+  for (const w of waiters) w();
+  waiters = [];
+});
+
+/** The n-th search (from 0) once it has reached the backend. */
+async function call(n: number): Promise<Call> {
+  while (calls.length <= n) await new Promise<void>((resolve) => waiters.push(resolve));
+  return calls[n]!;
 }
 
 const OWNER = 9999;
-let service: DirectoryService;
 
 function site(n: number, name = `驿站${n}`): JsonMap {
   return { postId: `p${n}`, postName: name, postNumber: String(n) };
@@ -36,13 +59,25 @@ function answer(groups: Record<string, unknown>): JsonMap {
   return { ...Object.fromEntries(GROUP_NAMES.map((g) => [g, []])), ...groups };
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-}
-
 function controller(): SiteListController {
   return registry.find(SiteListController);
 }
+
+function errorToast(): string | undefined {
+  const s = overlay.state;
+  return s.kind === 'error' ? s.text : undefined;
+}
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  requestClient.setBaseUrlForTests(`http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`);
+});
+
+afterAll(async () => {
+  requestClient.setBaseUrlForTests();
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
 
 beforeEach(async () => {
   // Conversion failures are logged; keep them out of the test output.
@@ -51,18 +86,20 @@ beforeEach(async () => {
   SpUtil.resetForTests();
   await SpUtil.getInstance();
   await SpUtil.putObject(SpKeys.UserEntity, { userId: '20001', appToken: 't' });
+  calls.length = 0;
   registry.clear();
-  service = new DirectoryService();
-  registry.lazyPut(ApiService, () => service, OWNER);
+  registry.lazyPut(ApiService, () => new ApiService(), OWNER);
   registry.lazyPut(SiteListController, () => new SiteListController(), OWNER);
 });
 
 afterEach(() => registry.clear());
 
-async function search(groups: JsonMap | undefined): Promise<SiteListController> {
+/** Runs one search to its end with the given answer data. */
+async function search(data: unknown): Promise<SiteListController> {
   const c = controller();
+  const n = calls.length;
   const done = c.siteRequest('');
-  service.calls.at(-1)!.answer(groups);
+  (await call(n)).answer(data);
   await done;
   return c;
 }
@@ -70,9 +107,14 @@ async function search(groups: JsonMap | undefined): Promise<SiteListController> 
 describe('SiteListController.siteRequest', () => {
   it('sends the search text and the stored user id', async () => {
     const c = controller();
-    const done = c.siteRequest('朝阳');
-    expect(service.calls[0]!.params).toEqual({ name: '朝阳', userId: '20001' });
-    service.calls[0]!.answer(answer({}));
+    const done = c.siteRequest('朝阳 1');
+    const first = await call(0);
+    expect(first.path).toBe('/api/sorting/selectByNamePost');
+    expect([...first.query]).toEqual([
+      ['name', '朝阳 1'],
+      ['userId', '20001'],
+    ]);
+    first.answer(answer({}));
     await done;
   });
 
@@ -112,7 +154,7 @@ describe('SiteListController.siteRequest', () => {
     expect(c.data).toHaveLength(1);
     await search(undefined);
     expect([c.data, c.titleData, [...c.groupOffsets]]).toEqual([[], [], []]);
-    expect(overlay.state.kind).not.toBe('error');
+    expect(errorToast()).toBeUndefined();
   });
 
   it('empties the collections and redraws before the answer arrives', async () => {
@@ -122,7 +164,7 @@ describe('SiteListController.siteRequest', () => {
     const done = c.siteRequest('x');
     expect([c.data, c.titleData, c.groupOffsets.size]).toEqual([[], [], 0]);
     expect(seen).toEqual([0]);
-    service.calls[1]!.answer(answer({ B: [site(2), site(3)] }));
+    (await call(1)).answer(answer({ B: [site(2), site(3)] }));
     await done;
     expect(seen).toEqual([0, 2]);
   });
@@ -131,9 +173,11 @@ describe('SiteListController.siteRequest', () => {
     const c = controller();
     const older = c.siteRequest('a');
     const newer = c.siteRequest('ab');
-    service.calls[1]!.answer(answer({ B: [site(2)] }));
+    const [first, second] = [await call(0), await call(1)];
+    expect([first.query.get('name'), second.query.get('name')]).toEqual(['a', 'ab']);
+    second.answer(answer({ B: [site(2)] }));
     await newer;
-    service.calls[0]!.answer(answer({ A: [site(1)], C: [site(3)] }));
+    first.answer(answer({ A: [site(1)], C: [site(3)] }));
     await older;
     expect(c.titleData).toEqual(['B']);
     expect(c.data.map((r) => r.siteArr.postId)).toEqual(['p2']);
@@ -144,10 +188,10 @@ describe('SiteListController.siteRequest', () => {
     const c = controller();
     const older = c.siteRequest('a');
     const newer = c.siteRequest('ab');
-    service.calls[0]!.answer(answer({ A: [site(1)] }));
+    (await call(0)).answer(answer({ A: [site(1)] }));
     await older;
     expect(c.data).toEqual([]);
-    service.calls[1]!.answer(answer({ B: [site(2)] }));
+    (await call(1)).answer(answer({ B: [site(2)] }));
     await newer;
     expect(c.titleData).toEqual(['B']);
   });
@@ -155,6 +199,7 @@ describe('SiteListController.siteRequest', () => {
   it.each([
     { case: 'a group missing', bad: { M: undefined } },
     { case: 'a value that is not a list', bad: { M: { postId: 'x' } } },
+    { case: 'a null group', bad: { M: null } },
     { case: 'a station that does not convert', bad: { M: [site(7), { postId: 'x', postName: 'y', postNumber: null }] } },
     { case: 'a station that is not an object', bad: { M: ['x'] } },
   ])('fails on $case, keeping the groups read before it', async ({ bad }) => {
@@ -167,9 +212,9 @@ describe('SiteListController.siteRequest', () => {
       else groups[k] = v;
     }
     const done = c.siteRequest('');
-    service.calls[0]!.answer(groups);
+    (await call(0)).answer(groups);
     await done;
-    expect(overlay.state.kind).toBe('error');
+    expect(errorToast()).toBe('未知错误');
     expect(c.titleData).toEqual(['B', 'K']);
     expect(c.data.map((r) => r.siteArr.postId)).toEqual(['p1', 'p2', 'p3']);
     expect(Object.fromEntries(c.groupOffsets)).toEqual({ B: 0, K: 120 });
@@ -177,22 +222,22 @@ describe('SiteListController.siteRequest', () => {
     expect(redraws.at(-1)).toEqual(['B', 'K']);
   });
 
-  it('leaves the collections empty and redraws nothing stale after a transport failure', async () => {
+  it('leaves the collections empty and redraws nothing stale after a refused request', async () => {
     const c = await search(answer({ A: [site(1)] }));
     const done = c.siteRequest('');
-    service.calls[1]!.fail(new Error('连接超时'));
+    (await call(1)).refuse('查询失败');
     await done;
-    expect(overlay.state.kind).toBe('error');
+    expect(errorToast()).toBe('查询失败');
     expect([c.data, c.titleData, c.groupOffsets.size]).toEqual([[], [], 0]);
   });
 
   it('does nothing with an answer that arrives after the screen closed', async () => {
     const c = controller();
     const done = c.siteRequest('');
+    const first = await call(0);
     registry.disposeOwner(OWNER);
-    service.calls[0]!.answer(answer({ A: [site(1)] }));
+    first.answer(answer({ A: [site(1)] }));
     await done;
-    await settle();
     expect(c.data).toEqual([]);
   });
 });
