@@ -1,11 +1,19 @@
 import { debugLog } from '../platform';
 import type { HttpResponse, Interceptor, RequestOptions } from './Interceptor';
-import { maskedBody, maskHeaders, maskQuery } from './logMask';
-import { buildUrl } from './queryString';
+import { MASK, maskedBody, maskHeaders, maskQuery } from './logMask';
+import { encodeQueryComponent, queryValueText } from './queryString';
 import type { TransportError } from './TransportError';
 
+/** The address as sent, with the mask written plainly where a secret was. */
 function requestUrl(options: RequestOptions): string {
-  return buildUrl(options.baseUrl, options.path, maskQuery(options.queryParameters));
+  const query = maskQuery(options.queryParameters)
+    .map(([name, value]) => {
+      const text = queryValueText(value);
+      if (text === undefined) return encodeQueryComponent(name);
+      return `${encodeQueryComponent(name)}=${text === MASK ? MASK : encodeQueryComponent(text)}`;
+    })
+    .join('&');
+  return options.baseUrl + options.path + (query === '' ? '' : '?' + query);
 }
 
 function queryText(entries: ReadonlyArray<readonly [string, unknown]>): string {

@@ -1,0 +1,302 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Get } from '../app/Get';
+import { Routes } from '../app/Routes';
+import { SpKeys, SpUtil } from '../app/SpUtil';
+import { Types } from '../model/jsonConvert';
+import { RawData, RawDataType } from '../model/RawData';
+import { UserEntity } from '../model/UserEntity';
+import { setPlatform } from '../platform';
+import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform';
+import { setLogSink } from '../platform/log';
+import { ApiException, BadRequestException, UnauthorisedException } from './ApiException';
+import { MASK } from './logMask';
+import { requestClient } from './RequestClient';
+import { TokenInterceptor } from './TokenInterceptor';
+import { closedPort, json, silent, TestServer, text } from './testServer';
+
+// The real navigator over a route table of empty pages, so these tests do not
+// load every screen of the application.
+vi.mock('../app/Get', async () => {
+  const { Navigator } = await import('../app/navigator');
+  const { registry } = await import('../app/registry');
+  return { Get: new Navigator({ find: (name) => ({ name, page: () => null }) }, registry) };
+});
+
+let server: TestServer;
+let fake: FakePlatform;
+let logs: string[];
+let restoreLog: ReturnType<typeof setLogSink>;
+
+const session = (id: string, token: string) => new UserEntity(id, '', 'addr', token, '31.2', '121.4', 'clerk', '/f');
+
+/** The ApiException a call ends with. */
+async function failure(call: Promise<unknown>): Promise<ApiException> {
+  try {
+    await call;
+  } catch (error) {
+    expect(error).toBeInstanceOf(ApiException);
+    return error as ApiException;
+  }
+  throw new Error('the call did not fail');
+}
+
+beforeAll(async () => {
+  server = await TestServer.start();
+});
+afterAll(async () => {
+  requestClient.setBaseUrlForTests();
+  await server.close();
+});
+
+beforeEach(async () => {
+  fake = createFakePlatform();
+  setPlatform(fake);
+  SpUtil.resetForTests();
+  await SpUtil.getInstance();
+  TokenInterceptor.resetForTests();
+  requestClient.setBaseUrlForTests(server.baseUrl);
+  requestClient.setConnectTimeoutForTests();
+  server.received.length = 0;
+  server.respond = json({ code: 0 });
+  logs = [];
+  restoreLog = setLogSink((line) => logs.push(line));
+});
+afterEach(() => {
+  setLogSink(restoreLog);
+});
+
+describe('the request', () => {
+  it('is a POST of the query string in the map order with an empty body', async () => {
+    await requestClient.post(Types.Map, 'protal/login', {
+      mobile: '13800138000',
+      password: 'a b&c=d+e',
+      registrationId: null,
+      name: '朝阳 门',
+      count: 3,
+      remember: true,
+      mark: "-._~!*'()",
+    });
+    const r = server.last;
+    expect(r.method).toBe('POST');
+    expect(r.url).toBe(
+      '/api/protal/login?mobile=13800138000&password=a+b%26c%3Dd%2Be&registrationId' +
+        '&name=%E6%9C%9D%E9%98%B3+%E9%97%A8&count=3&remember=true&mark=-._~%21%2A%27%28%29',
+    );
+    expect(r.body).toBe('');
+    expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+
+  it('has no query string at all without parameters', async () => {
+    await requestClient.post(Types.Map, 'sorting/getSortingModel');
+    expect(server.last.url).toBe('/api/sorting/getSortingModel');
+  });
+
+  it('keeps the order of a Map', async () => {
+    await requestClient.post(Types.Map, 'x', new Map<string, unknown>([['b', 1], ['a', undefined]]));
+    expect(server.last.url).toBe('/api/x?b=1&a');
+  });
+});
+
+describe('the session headers', () => {
+  it('carry only terminal and appVersion before a login, all four after', async () => {
+    fake.packageInfo.info = { ...fake.packageInfo.info, version: '2.3.4' };
+    await requestClient.post(Types.Map, 'protal/login', { mobile: '1' });
+    const before = server.last.headers;
+    expect(before['terminal']).toBe('PDA');
+    expect(before['appversion']).toBe('2.3.4');
+    expect(before['apptoken']).toBeUndefined();
+    expect(before['userid']).toBeUndefined();
+
+    SpUtil.putObject(SpKeys.UserEntity, session('u1', 'tok-1'));
+    await requestClient.post(Types.Map, 'sorting/getSortingModel');
+    const after = server.last.headers;
+    expect([after['apptoken'], after['userid'], after['terminal'], after['appversion']]).toEqual([
+      'tok-1',
+      'u1',
+      'PDA',
+      '2.3.4',
+    ]);
+    expect(fake.packageInfo.reads).toBe(1);
+  });
+
+  it('follow login, expiry and a second login', async () => {
+    SpUtil.putObject(SpKeys.UserEntity, session('u1', 'tok-1'));
+    server.respond = json({ code: 10001, message: '登录已过期' });
+    await failure(requestClient.post(Types.Map, 'a'));
+    server.respond = json({ code: 0 });
+    await requestClient.post(Types.Map, 'b');
+    expect(server.last.headers['apptoken']).toBeUndefined();
+    SpUtil.putObject(SpKeys.UserEntity, session('u2', 'tok-2'));
+    await requestClient.post(Types.Map, 'c');
+    expect([server.last.headers['apptoken'], server.last.headers['userid']]).toEqual(['tok-2', 'u2']);
+  });
+});
+
+describe('the expired-session code', () => {
+  beforeEach(() => {
+    Get.offAllNamed(Routes.home);
+    SpUtil.putObject(SpKeys.UserEntity, session('u1', 'tok-1'));
+    SpUtil.putBool(SpKeys.loginOut, true);
+    SpUtil.putString(SpKeys.mobile, '13800138000');
+  });
+
+  it('as a number ends the session, shows the login screen and fails with the server message', async () => {
+    server.respond = json({ code: 10001, message: 'x' });
+    const error = await failure(requestClient.post(Types.Map, 'sorting/getSortingModel'));
+    expect(error.message).toBe('x');
+    expect(SpUtil.getObject(SpKeys.UserEntity)).toBeUndefined();
+    expect(Get.currentRoute?.name).toBe(Routes.login);
+    expect(SpUtil.getBool(SpKeys.loginOut)).toBe(true);
+    expect(SpUtil.getString(SpKeys.mobile)).toBe('13800138000');
+  });
+
+  it('reaches a RawData caller unchanged', async () => {
+    server.respond = json({ code: 10001, message: 'x' });
+    const raw = await requestClient.post(RawDataType, 'sorting/checkReceiptCode');
+    expect(raw?.value).toEqual({ code: 10001, message: 'x' });
+    expect(Get.currentRoute?.name).toBe(Routes.login);
+  });
+
+  it('as a text does not count', async () => {
+    server.respond = json({ code: '10001', message: 'x' });
+    const error = await failure(requestClient.post(Types.Map, 'sorting/getSortingModel'));
+    expect(error.message).toBe('x');
+    expect(SpUtil.getObject(SpKeys.UserEntity)?.['appToken']).toBe('tok-1');
+    expect(Get.currentRoute?.name).toBe(Routes.home);
+  });
+});
+
+describe('a status outside 200–299', () => {
+  it.each([
+    [400, '请求语法错误', BadRequestException],
+    [401, '没有权限', UnauthorisedException],
+    [403, '服务器拒绝执行', UnauthorisedException],
+    [404, '无法连接服务器', UnauthorisedException],
+    [405, '请求方法被禁止', UnauthorisedException],
+    [500, '服务器内部错误', UnauthorisedException],
+    [502, '无效的请求', UnauthorisedException],
+    [503, '服务器异常', UnauthorisedException],
+    [505, '不支持HTTP协议请求', UnauthorisedException],
+    [418, "I'm a Teapot", ApiException],
+  ])('%i with a JSON body without code gives %s', async (status, message, kind) => {
+    server.respond = json({ error: 'nope' }, status);
+    const error = await failure(requestClient.post(Types.Map, 'x'));
+    expect(error).toBeInstanceOf(kind);
+    expect(error.message).toBe(message);
+  });
+
+  it('uses the reason phrase of an unknown status', async () => {
+    server.respond = json({ error: 'nope' }, 499, 'Client Closed');
+    expect((await failure(requestClient.post(Types.Map, 'x'))).message).toBe('Client Closed');
+  });
+
+  it.each([
+    ['an envelope with a message', json({ code: 500, message: 'x' }, 500), 'x'],
+    ['an envelope without a message', json({ code: 7 }, 500), undefined],
+    ['an HTML page', text('<html><body>Bad Gateway</body></html>', 502, 'text/html'), '未知错误'],
+    ['JSON sent as plain text', text('{"code":500,"message":"x"}', 500), '未知错误'],
+    ['an empty body', text('', 503), '未知错误'],
+    ['broken JSON', json('{"code":', 500), '未知错误'],
+    ['a JSON list', json([1, 2], 500), '未知错误'],
+  ])('with %s', async (_name, responder, message) => {
+    server.respond = responder;
+    expect((await failure(requestClient.post(Types.Map, 'x'))).message).toBe(message);
+  });
+
+  it('writes its body to the log between the markers', async () => {
+    server.respond = text('<p>down</p>', 503, 'text/html');
+    await failure(requestClient.post(Types.Map, 'x'));
+    expect(logs).toContain('===== <p>down</p> =====');
+  });
+});
+
+describe('a status from 200 to 299', () => {
+  it.each([
+    ['{"code":0} without data', json({ code: 0 }), undefined],
+    ['code 0 with data', json({ code: 0, data: { a: 1 } }), { a: 1 }],
+    ['a non-zero code with data', json({ code: 5, data: { b: 2 } }), { b: 2 }],
+    ['the code as text', json({ code: '0', data: { c: 3 } }), { c: 3 }],
+    ['data of the wrong type', json({ code: 0, data: 'text' }), undefined],
+  ])('%s', async (_name, responder, expected) => {
+    server.respond = responder;
+    expect(await requestClient.post(Types.Map, 'x')).toEqual(expected);
+  });
+
+  it.each([
+    ['a message without code', json({ message: 'x' }), 'x'],
+    ['code 1 without message', json({ code: 1 }), undefined],
+    ['an unreadable code', json({ code: 'abc', message: 'm' }), 'm'],
+    ['status 204', (_r: unknown, res: import('node:http').ServerResponse) => res.writeHead(204).end(), '未知错误'],
+    ['status 201 with an envelope', json({ code: 0, data: {} }, 201), '未知错误'],
+    ['a JSON list', json([{ code: 0 }]), '未知错误'],
+    ['a text body', text('ok'), '未知错误'],
+    ['broken JSON', json('{"code":0'), '响应数据格式错误'],
+  ])('fails on %s', async (_name, responder, message) => {
+    server.respond = responder;
+    expect((await failure(requestClient.post(Types.Map, 'x'))).message).toBe(message);
+  });
+
+  it('hands a RawData caller the whole body without judging it', async () => {
+    server.respond = json({ code: 1, message: 'x' });
+    const raw = await requestClient.post(RawDataType, 'sorting/checkReceiptCode');
+    expect(raw).toBeInstanceOf(RawData);
+    expect(raw?.value).toEqual({ code: 1, message: 'x' });
+  });
+
+  it('converts the payload to the requested record', async () => {
+    const user = session('u9', 't9').toJson();
+    server.respond = json({ code: 0, data: user });
+    expect(await requestClient.post(Types.UserEntity, 'protal/login')).toEqual(UserEntity.fromJson(user));
+    server.respond = json({ code: 0, data: { ...user, latitude: 31.2 } });
+    expect(await requestClient.post(Types.UserEntity, 'protal/login')).toBeUndefined();
+  });
+});
+
+describe('transport failures', () => {
+  it('a connection not answered in time is a connect timeout', async () => {
+    requestClient.setConnectTimeoutForTests(50);
+    server.respond = silent;
+    const error = await failure(requestClient.post(Types.Map, 'x'));
+    expect(error).toBeInstanceOf(BadRequestException);
+    expect(error.message).toBe('连接超时');
+  });
+
+  it('a refused connection gives the transport description', async () => {
+    requestClient.setBaseUrlForTests(`http://127.0.0.1:${await closedPort()}/api/`);
+    const error = await failure(requestClient.post(Types.Map, 'x'));
+    expect(error.message).toBe('网络连接失败');
+  });
+
+  it('a cancelled request', async () => {
+    server.respond = silent;
+    const cancel = new AbortController();
+    const call = requestClient.post(Types.Map, 'x', undefined, { signal: cancel.signal });
+    setTimeout(() => cancel.abort(), 20);
+    expect((await failure(call)).message).toBe('请求取消');
+  });
+
+  it('a failure inside an interceptor is "未知错误"', async () => {
+    fake.packageInfo.getPackageInfo = () => Promise.reject(new Error('no package'));
+    expect((await failure(requestClient.post(Types.Map, 'x'))).message).toBe('未知错误');
+    expect(server.received).toHaveLength(0);
+  });
+});
+
+describe('the request log', () => {
+  it('never holds the password or the token', async () => {
+    SpUtil.putObject(SpKeys.UserEntity, session('u1', 'header-token-123'));
+    server.respond = json({ code: 0, data: { ...session('u1', 'body-token-456').toJson(), nested: [{ AppToken: 'deep-789' }] } });
+    await requestClient.post(Types.Map, 'protal/login', { mobile: '13800138000', password: 'pass-word-000' });
+    server.respond = json({ code: 500, message: 'x', appToken: 'error-token-321' }, 500);
+    await failure(requestClient.post(Types.Map, 'protal/login', { password: 'pass-word-000' }));
+    server.respond = text('{"appToken": "text-token-654"}', 500);
+    await failure(requestClient.post(Types.Map, 'x'));
+
+    const all = logs.join('\n');
+    expect(all).toContain('/api/protal/login?mobile=13800138000&password=' + MASK);
+    expect(all).toContain('13800138000');
+    for (const secret of ['pass-word-000', 'header-token-123', 'body-token-456', 'deep-789', 'error-token-321', 'text-token-654']) {
+      expect(all).not.toContain(secret);
+    }
+  });
+});
