@@ -1,3 +1,186 @@
-import { PlaceholderPage } from '../app/PlaceholderPage';
+import { useEffect, useState } from 'react';
+import { Get } from '../app/Get';
+import { useController } from '../app/hooks';
+import { Routes } from '../app/Routes';
+import { SpKeys, SpUtil } from '../app/SpUtil';
+import { debugLog, platform, type AppLifecycleState } from '../platform';
+import { overlay } from '../request/overlay';
+import { Constant } from '../ui/Constant';
+import { ScreenHelper } from '../ui/ScreenHelper';
+import { agreementPages, type AgreementPage } from './agreementPages';
+import { FilteredInput } from './FilteredInput';
+import { InitController } from './InitController';
+import { passwordChars, phoneChars } from './inputFilter';
+import './login.css';
 
-export const LoginPage = PlaceholderPage;
+const lifecycleLines: Record<AppLifecycleState, string> = {
+  resumed: '应用进入前台======',
+  inactive: '应用处于闲置状态，这种状态的应用应该假设他们可能在任何时候暂停 切换到后台会触发======',
+  detached: '当前页面即将退出======',
+  paused: '应用处于不可见状态 后台======',
+};
+
+const linkStyle = { color: '#424242', fontSize: 13, fontWeight: 700, fontFamily: Constant.fontFamily } as const;
+
+function openAgreement(page: AgreementPage): void {
+  void Get.toNamed(Routes.webView, { url: page.url, title: page.title });
+}
+
+/** Resolves once the first frame has been painted. */
+function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/** The login screen: phone and password over a blue header, the agreement line and "登录". */
+export function LoginPage() {
+  const controller = useController(InitController);
+  const [remember, setRemember] = useState(() => SpUtil.getBool(SpKeys.remember));
+  const [phone, setPhone] = useState(() => SpUtil.getString(SpKeys.mobile));
+  const [password, setPassword] = useState(() => (remember ? SpUtil.getString(SpKeys.password) : ''));
+  const [obscure, setObscure] = useState(true);
+  const [ready, setReady] = useState(false);
+
+  useEffect(
+    () =>
+      platform().lifecycle.subscribe((state) => {
+        debugLog(lifecycleLines[state]);
+        if (state === 'resumed') void controller.upGradeRequest();
+      }),
+    [controller],
+  );
+
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      try {
+        await afterFirstFrame();
+        if (!live || SpUtil.getBool(SpKeys.agree)) return;
+        const device = await platform().device.getDeviceInfo();
+        if (live && device.os === 'android') controller.showSystemDialog();
+      } finally {
+        if (live) setReady(true);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [controller]);
+
+  const submit = () => {
+    if (phone.length !== 11) overlay.showToast('请输入正确手机号码');
+    else if (password.length < 6) overlay.showToast('请输入正确登录密码');
+    else if (!controller.agreed) overlay.showToast('请阅读并同意协议');
+    else void controller.login(phone, password, remember);
+  };
+
+  const toggleAgreed = () => {
+    controller.agreed = !controller.agreed;
+    controller.update();
+  };
+
+  ScreenHelper.init();
+  const headerHeight = ScreenHelper.height(328);
+  return (
+    <div className="login-page" data-ready={ready ? 'true' : undefined}>
+      <div className="login-header" style={{ height: headerHeight }}>
+        <img className="login-logo" src="assets/loginLogo.png" alt="" style={{ height: ScreenHelper.height(60) }} />
+        <div className="login-name">禾渡</div>
+      </div>
+
+      <div
+        className="login-card"
+        style={{ left: ScreenHelper.width(15), top: ScreenHelper.height(220), width: ScreenHelper.width(343) }}
+      >
+        <label className="login-field">
+          <img className="login-field-icon" src="assets/loginPhone.png" alt="" />
+          <FilteredInput
+            className="login-input"
+            style={Constant.BlackFont16}
+            placeholder="请输入手机号码"
+            inputMode="numeric"
+            autoComplete="tel"
+            allowed={phoneChars}
+            value={phone}
+            onValue={setPhone}
+          />
+        </label>
+        <label className="login-field">
+          <img className="login-field-icon" src="assets/loginPassword.png" alt="" />
+          <FilteredInput
+            className="login-input"
+            style={Constant.BlackFont16}
+            placeholder="请输入登录密码"
+            type={obscure ? 'password' : 'text'}
+            inputMode="email"
+            autoCapitalize="none"
+            autoCorrect="off"
+            spellCheck={false}
+            autoComplete="current-password"
+            allowed={passwordChars}
+            value={password}
+            onValue={setPassword}
+          />
+          <button
+            type="button"
+            className="login-visibility"
+            aria-label={obscure ? '显示密码' : '隐藏密码'}
+            onClick={() => setObscure(!obscure)}
+          >
+            <img src={obscure ? 'assets/visibilityOff.png' : 'assets/visibility.png'} alt="" />
+          </button>
+        </label>
+        <button
+          type="button"
+          className="login-remember"
+          role="checkbox"
+          aria-checked={remember}
+          onClick={() => setRemember(!remember)}
+        >
+          <img src={remember ? 'assets/passwordSelect.png' : 'assets/passwordUnSelect.png'} alt="" />
+          <span style={Constant.TitleFont14}>保存密码</span>
+        </button>
+      </div>
+
+      <div className="login-bottom" style={{ top: headerHeight + 120 }}>
+        <div className="login-agree" data-agreed={controller.agreed ? 'true' : 'false'} onClick={toggleAgreed}>
+          <img
+            className="login-agree-icon"
+            src={controller.agreed ? 'assets/agreeSelect.png' : 'assets/agreeUnselect.png'}
+            alt={controller.agreed ? '已同意' : '未同意'}
+          />
+          <span className="login-agree-text">
+            <span style={Constant.TitleFont13}>已阅读并同意</span>
+            <a
+              role="link"
+              style={linkStyle}
+              onClick={(e) => {
+                e.stopPropagation();
+                openAgreement(agreementPages.service);
+              }}
+            >
+              《服务协议》
+            </a>
+            <a
+              role="link"
+              style={linkStyle}
+              onClick={(e) => {
+                e.stopPropagation();
+                openAgreement(agreementPages.privacy);
+              }}
+            >
+              及《隐私政策》
+            </a>
+          </span>
+        </div>
+        <button
+          type="button"
+          className="login-button"
+          style={{ ...Constant.WhiteFont16, width: ScreenHelper.width(343) }}
+          onClick={submit}
+        >
+          登录
+        </button>
+      </div>
+    </div>
+  );
+}
