@@ -1,20 +1,54 @@
 /** A method channel to the host application (the iOS shell). */
 export interface HostChannel {
-  /** Calls a method; fails with a platform error when the host has no handler. */
+  /** Calls a method; fails with a `PlatformException` when the host has no handler or reports a failure. */
   invoke(channel: string, method: string, args?: unknown): Promise<unknown>;
 }
 
-/** Placeholder until the real channel exists: there is never a host. */
+/** A failure reported by (or for want of) the host side of a channel. */
+export class PlatformException extends Error {
+  override readonly name = 'PlatformException';
+  constructor(
+    /** "UNAVAILABLE" when there is no host handler, "HOST_ERROR" when the host failed. */
+    readonly code: 'UNAVAILABLE' | 'HOST_ERROR',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface MessageHandler {
+  postMessage(message: unknown): unknown;
+}
+
+interface HostWindow {
+  webkit?: { messageHandlers?: Record<string, MessageHandler | undefined> };
+}
+
+/**
+ * The channel as a WebKit host exposes it: a script message handler named
+ * after the channel, called with { method, arguments }, whose reply (a
+ * handler registered with a reply) is the method's answer.
+ */
 export class WebHostChannel implements HostChannel {
-  async invoke(channel: string): Promise<unknown> {
-    throw new Error(`PlatformException: no host handler for ${channel}`);
+  constructor(private readonly host: () => HostWindow | undefined = () => globalThis as HostWindow) {}
+
+  async invoke(channel: string, method: string, args?: unknown): Promise<unknown> {
+    const handler = this.host()?.webkit?.messageHandlers?.[channel];
+    if (typeof handler?.postMessage !== 'function') {
+      throw new PlatformException('UNAVAILABLE', `宿主没有提供 ${channel} 通道`);
+    }
+    try {
+      return await handler.postMessage({ method, arguments: args ?? null });
+    } catch (error) {
+      throw new PlatformException('HOST_ERROR', error instanceof Error ? error.message : String(error));
+    }
   }
 }
 
 export class FakeHostChannel implements HostChannel {
   calls: Array<{ channel: string; method: string; args?: unknown }> = [];
   answer: () => Promise<unknown> = async () => {
-    throw new Error('PlatformException: no host');
+    throw new PlatformException('UNAVAILABLE', 'no host');
   };
   invoke(channel: string, method: string, args?: unknown): Promise<unknown> {
     this.calls.push({ channel, method, args });

@@ -1,0 +1,83 @@
+import type { Navigator, OverlayHandle } from '../app/navigator';
+import { UpdateWidget, UpdateWidgetView, type UpdateWidgetOptions } from './UpdateWidget';
+
+const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+
+/** The decimal number in a progress text; anything else is an error for the caller. */
+export function parseDecimal(text: string): number {
+  if (typeof text !== 'string' || !DECIMAL.test(text)) throw new Error(`无效的进度：${String(text)}`);
+  return Number(text);
+}
+
+/** The modal update dialog: opened once, fed with progress, closed when the installation starts. */
+export class UpdateDialog {
+  isShowing = false;
+  private handle: OverlayHandle<void> | undefined;
+
+  constructor(
+    private readonly _context: Navigator,
+    readonly _widget: UpdateWidget,
+  ) {}
+
+  static showUpdate(context: Navigator, options: UpdateWidgetOptions): UpdateDialog {
+    const dialog = new UpdateDialog(context, new UpdateWidget(options));
+    dialog.show();
+    return dialog;
+  }
+
+  show(): boolean {
+    if (this.isShowing) return false;
+    try {
+      const widget = this._widget;
+      const handle = this._context.showDialog<void>(() => <UpdateWidgetView widget={widget} />, {
+        canPop: false,
+        barrierDismissible: false,
+        name: 'updateDialog',
+      });
+      this.handle = handle;
+      this.isShowing = true;
+      // Replacing the whole stack (logout, login) removes the dialog without us.
+      void handle.result.then(() => {
+        if (this.handle === handle) {
+          this.isShowing = false;
+          this.handle = undefined;
+        }
+      });
+      return true;
+    } catch {
+      this.isShowing = false;
+      return false;
+    }
+  }
+
+  dismiss(): boolean {
+    if (!this.isShowing) return false;
+    this.isShowing = false;
+    const handle = this.handle;
+    this.handle = undefined;
+    try {
+      if (!handle || !this._context.isOpen(handle.id)) return false;
+      handle.close();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Progress as percent text, for example "42". */
+  update(text: string): void {
+    if (!this.isShowing) return;
+    this._widget.update(parseDecimal(text) / 100);
+  }
+
+  /** Whether this dialog has shown download progress. */
+  get downloadStarted(): boolean {
+    return this._widget.progress >= 0;
+  }
+
+  /** Shows why a download that had shown progress stopped, with the way to start again or leave. */
+  showError(text: string): void {
+    if (!this.isShowing) return;
+    this._widget.showError(text);
+  }
+}
