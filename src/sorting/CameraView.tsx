@@ -1,13 +1,60 @@
-import type { CameraHandle } from './cameraHandle';
+import { useEffect, useRef } from 'react';
+import { CAMERA_FORMATS } from '../platform/camera';
+import { debugLog, platform } from '../platform';
+import { CameraViewHandle, type CameraHandle } from './cameraHandle';
+import { useScreenWakeLock } from './screenWakeLock';
 
 export interface CameraViewProps {
-  /** Called once the camera runs, with the handle the screen keeps. */
+  /** Called once when the view is mounted, with the handle the screen keeps. */
   onCreated(handle: CameraHandle): void;
-  /** Every decoded text. */
+  /** Every decoded text (never empty). */
   onScan(text: string): void;
 }
 
-/** The live camera in the scan area. Until the camera scanner exists: a dark area. */
-export function CameraView(_props: CameraViewProps) {
-  return <div className="camera-view" style={{ position: 'absolute', inset: 0, background: '#000' }} />;
+/**
+ * The live back camera, cover-fit in its positioned parent. It starts when mounted and is
+ * released when unmounted. Without a camera, or without the permission, the area stays dark
+ * and nothing is reported; the screen goes on with its other inputs.
+ */
+export function CameraView({ onCreated, onScan }: CameraViewProps) {
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const onCreatedRef = useRef(onCreated);
+  const onScanRef = useRef(onScan);
+  useEffect(() => {
+    onCreatedRef.current = onCreated;
+    onScanRef.current = onScan;
+  });
+  useScreenWakeLock();
+
+  useEffect(() => {
+    const video = videoRef.current;
+    if (!video) return;
+    const handle = new CameraViewHandle();
+    onCreatedRef.current(handle);
+    platform()
+      .camera.open(video, CAMERA_FORMATS)
+      .then((session) => {
+        if (!handle.attach(session)) return;
+        session.onResult((text) => {
+          if (text !== '' && !handle.isReleased) onScanRef.current(text);
+        });
+      })
+      .catch((error: unknown) => {
+        debugLog('camera not started: ' + String(error));
+      });
+    return () => handle.release();
+  }, []);
+
+  return (
+    <video
+      ref={videoRef}
+      className="camera-view"
+      data-camera="off"
+      muted
+      playsInline
+      autoPlay
+      disablePictureInPicture
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', background: '#000' }}
+    />
+  );
 }
