@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Request as PwRequest } from 'playwright-core';
+import { startBackend, type Backend } from './support/backend';
+import { launchBrowser, newPhonePage } from './support/browser';
+import { loginAs } from './support/session';
+
+let backend: Backend;
+let browser: Browser;
+
+beforeAll(async () => {
+  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+interface Sent {
+  url: string;
+  headers: Record<string, string>;
+  body: string | null;
+}
+
+/** Every backend call the page makes, with the headers as they went out. */
+function recordApiCalls(page: Page): Sent[] {
+  const sent: Sent[] = [];
+  page.on('request', (req: PwRequest) => {
+    if (!new URL(req.url()).pathname.startsWith('/api/')) return;
+    void req.allHeaders().then((headers) => sent.push({ url: req.url(), headers, body: req.postData() }));
+  });
+  return sent;
+}
+
+async function waitForCall(sent: Sent[], path: string): Promise<Sent> {
+  for (let i = 0; i < 200; i++) {
+    const found = sent.find((s) => new URL(s.url).pathname === '/api/' + path);
+    if (found) return found;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`no call to ${path}; calls: ${sent.map((s) => s.url).join(', ')}`);
+}
+
+const errorToast = (page: Page) => page.locator('.overlay-slot[data-kind="error"]:not([data-leaving])');
+const visibleRoute = (page: Page) =>
+  page.locator('.route-layer:not([aria-hidden="true"])').last().getAttribute('data-route');
+
+describe('requests through the HTTPS origin', () => {
+  it('carry terminal and appVersion before a login and all four headers after, with no secret in the log', async () => {
+    const { context, page, logs } = await newPhonePage(browser);
+    const sent = recordApiCalls(page);
+    let token = '';
+    page.on('response', async (res) => {
+      if (!res.url().includes('/api/protal/login')) return;
+      const body = (await res.json().catch(() => null)) as { data?: { appToken?: string } } | null;
+      token = body?.data?.appToken ?? token;
+    });
+    await loginAs(page, backend.url);
+
+    const login = await waitForCall(sent, 'protal/login');
+    expect(login.url.startsWith(`${backend.url}/api/protal/login?`)).toBe(true);
+    expect(login.body).toBeNull();
+    expect(login.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect([login.headers['terminal'], login.headers['appversion']]).toEqual(['PDA', '1.0.0']);
+    expect(login.headers['apptoken']).toBeUndefined();
+    expect(login.headers['userid']).toBeUndefined();
+
+    // The home screen checks for a new version as soon as it is created.
+    const check = await waitForCall(sent, 'version/flutterUpgrade');
+    expect(token).not.toBe('');
+    expect(check.headers['apptoken']).toBe(token);
+    expect(check.headers['userid']).toMatch(/\S/);
+    expect([check.headers['terminal'], check.headers['appversion']]).toEqual(['PDA', '1.0.0']);
+
+    const log = logs.join('\n');
+    expect(log).toContain('*** Request *** POST');
+    expect(log).not.toContain('demo1234');
+    expect(log).not.toContain(token);
+    await context.close();
+  });
+
+  it('an expired-session answer lands on the login screen with the server message as the error toast', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await loginAs(page, backend.url);
+    backend.db.prepare('DELETE FROM sessions').run();
+
+    await page.getByRole('button', { name: '收件码入库分拣' }).click();
+    await expect.poll(() => visibleRoute(page)).toBe('/login');
+    await errorToast(page).waitFor();
+    expect(await errorToast(page).textContent()).toBe('登录已失效，请重新登录');
+
+    // The session is gone for good: a fresh start opens the login screen.
+    await page.reload();
+    await expect.poll(() => visibleRoute(page)).toBe('/login');
+    await context.close();
+  });
+});
+
+describe('the overlay', () => {
+  it('shows "加载中..." without taking touches, then one error toast with a cross', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await page.goto(backend.url);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/protal/login?**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const consent = page.locator('.privacy-dialog');
+    const form = page.locator('[data-route="/login"] .login-page[data-ready="true"]');
+    await form.waitFor();
+    if (await consent.isVisible()) await consent.getByRole('button', { name: '同意', exact: true }).click();
+    if ((await form.locator('.login-agree').getAttribute('data-agreed')) !== 'true') {
+      await form.locator('.login-agree-icon').click();
+    }
+    await form.getByPlaceholder('请输入手机号码').fill('13800138000');
+    await form.getByPlaceholder('请输入登录密码').fill('wrong-password');
+    await form.getByRole('button', { name: '登录', exact: true }).click();
+
+    const loading = page.locator('.overlay-slot[data-kind="loading"]');
+    await loading.waitFor();
+    expect(await loading.textContent()).toBe('加载中...');
+    await page.screenshot({ path: '/tmp/request-loading.png', animations: 'disabled' });
+    // A touch at the centre of the box reaches the screen below.
+    const passes = await page.evaluate(() => {
+      const box = document.querySelector('.overlay-box')!.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return hit !== null && hit.closest('.overlay-slot') === null;
+    });
+    expect(passes).toBe(true);
+
+    release();
+    await errorToast(page).waitFor();
+    expect(await errorToast(page).textContent()).toBe('手机号或密码错误');
+    expect(await errorToast(page).locator('svg.overlay-cross').isVisible()).toBe(true);
+    await page.screenshot({ path: '/tmp/request-error.png', animations: 'disabled' });
+    await errorToast(page).waitFor({ state: 'detached' });
+    expect(await page.locator('.overlay-slot').count()).toBe(0);
+    await context.close();
+  });
+});
