@@ -11,7 +11,7 @@ export const Request = {
    * in it, on the network or after, ends as one error toast and goes no
    * further; what the step changed before failing stays changed.
    */
-  async request(operation: () => Promise<void>): Promise<void> {
+  async request(operation: () => Promise<unknown>): Promise<void> {
     try {
       await loading(operation);
     } catch (error) {

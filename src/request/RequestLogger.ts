@@ -17,7 +17,10 @@ function requestUrl(options: RequestOptions): string {
 }
 
 function queryText(entries: ReadonlyArray<readonly [string, unknown]>): string {
-  return JSON.stringify(Object.fromEntries(maskQuery(entries)));
+  // Built by hand: the oldest terminals' WebView has no Object.fromEntries.
+  const map: Record<string, unknown> = {};
+  for (const [name, value] of maskQuery(entries)) map[name] = value === undefined ? null : value;
+  return JSON.stringify(map);
 }
 
 /**

@@ -14,7 +14,7 @@ export function dismissLoading(): void {
 }
 
 /** Runs an operation under the loading indicator; the indicator is closed before a failure goes on. */
-export async function loading(operation: () => Promise<void>): Promise<void> {
+export async function loading(operation: () => Promise<unknown>): Promise<void> {
   showLoading();
   try {
     await operation();
