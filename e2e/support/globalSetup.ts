@@ -8,7 +8,8 @@ import { findChromium } from './chromium';
 export default async function setup(): Promise<() => void> {
   findChromium();
   const outDir = mkdtempSync(join(tmpdir(), 'pda-e2e-dist-'));
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  // The manifest lets e2e/bundle.e2e.ts check what the page loads at start.
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true } });
   process.env.PDA_E2E_DIST = outDir;
   return () => rmSync(outDir, { recursive: true, force: true });
 }

@@ -1,4 +1,4 @@
-import { prepareZXingModule, readBarcodes, type ReadInputBarcodeFormat } from 'zxing-wasm/reader';
+import { prepareZXingModule, readBarcodes, type ReaderOptions, type ReadInputBarcodeFormat } from 'zxing-wasm/reader';
 // Served from our own build: the library's default location is a CDN that a terminal may not reach.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { CameraFormat } from './camera';
@@ -28,14 +28,16 @@ export function loadReader(): Promise<unknown> {
 }
 
 /**
- * Texts of the barcodes in one RGBA frame. Only the asked formats are searched, and the search
- * stops at the first symbol: far cheaper per frame than the library's defaults.
+ * Only the asked formats are searched, and the search stops at the first symbol: far cheaper
+ * per frame than the library's defaults.
  */
+export function readerOptions(formats: readonly CameraFormat[]): ReaderOptions {
+  return { formats: formats.map((f) => ZXING_FORMATS[f]), maxNumberOfSymbols: 1 };
+}
+
+/** Texts of the barcodes in one RGBA frame. */
 export async function readFrame(image: ImageData, formats: readonly CameraFormat[]): Promise<string[]> {
   await loadReader();
-  const results = await readBarcodes(image, {
-    formats: formats.map((f) => ZXING_FORMATS[f]),
-    maxNumberOfSymbols: 1,
-  });
+  const results = await readBarcodes(image, readerOptions(formats));
   return results.filter((r) => r.isValid && r.text !== '').map((r) => r.text);
 }
