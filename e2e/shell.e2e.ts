@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startBackend } from './support/backend';
+import { launchBrowser, newPhonePage } from './support/browser';
+import { loginAs } from './support/session';
+
+type Backend = Awaited<ReturnType<typeof startBackend>>;
+
+let backend: Backend;
+let browser: Browser;
+
+beforeAll(async () => {
+  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+const visibleRoute = (page: Page) =>
+  page.locator('.route-layer:not([aria-hidden="true"])').last().getAttribute('data-route');
+
+/** Everything the page keeps in localStorage and IndexedDB, as text. */
+async function storedText(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const parts: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      parts.push(k, localStorage.getItem(k) ?? '');
+    }
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open(info.name!);
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const all = await new Promise<unknown[]>((res, rej) => {
+          const r = db.transaction(store).objectStore(store).getAll();
+          r.onsuccess = () => res(r.result);
+          r.onerror = () => rej(r.error);
+        });
+        parts.push(store, JSON.stringify(all));
+      }
+      db.close();
+    }
+    return parts.join('\n');
+  });
+}
+
+describe('start-up and navigation', () => {
+  it('starts on login with empty storage, on home with a stored session, and back never returns to a removed screen', async () => {
+    const { context, page } = await newPhonePage(browser);
+    let token = '';
+    page.on('response', async (res) => {
+      if (res.url().includes('/api/protal/login')) {
+        const body = (await res.json().catch(() => null)) as { data?: { appToken?: string } } | null;
+        token = body?.data?.appToken ?? token;
+      }
+    });
+    await page.goto(backend.url + '/');
+    await expect.poll(() => visibleRoute(page)).toBe('/login');
+
+    await loginAs(page, backend.url);
+    await expect.poll(() => visibleRoute(page)).toBe('/');
+    expect(token).not.toBe('');
+
+    // the login screen was replaced: back stays on home
+    await page.goBack().catch(() => undefined);
+    await expect.poll(() => visibleRoute(page)).toBe('/');
+
+    // a reload is a fresh start from the stored session
+    await page.reload();
+    await expect.poll(() => visibleRoute(page)).toBe('/');
+
+    const stored = await storedText(page);
+    expect(stored).toContain('13800138000');
+    expect(stored).not.toContain('demo1234');
+    expect(stored).not.toContain(token);
+    await context.close();
+  });
+
+  it('reads a damaged session entry as absent and shows the login screen', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await page.goto(backend.url + '/');
+    await page.evaluate(() => localStorage.setItem('pda.UserEntity', '{"e":"garbage"}'));
+    await page.reload();
+    await expect.poll(() => visibleRoute(page)).toBe('/login');
+    await context.close();
+  });
+});
