@@ -33,3 +33,13 @@ export async function loginAs(page: Page, baseUrl: string, mobile = '13800138000
   await login.getByRole('button', { name: '登录', exact: true }).click();
   await page.locator(HOME).waitFor();
 }
+
+/** The route the user sees (the topmost route layer). */
+export function visibleRoute(page: Page): Promise<string | null> {
+  return page.locator('.route-layer:not([aria-hidden="true"])').last().getAttribute('data-route');
+}
+
+/** A stored preference as the device holds it (the raw entry; secrets are sealed), or null when absent. */
+export function storedPreference(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem('pda.' + k), key);
+}

@@ -42,9 +42,20 @@ function openAgreement(page: AgreementPage): void {
   void Get.toNamed(Routes.webView, { url: page.url, title: page.title });
 }
 
+/** Card margins left and right. */
+const CARD_MARGINS = 16;
+
 function _rowForItem(title: string, img: string, route: string) {
+  // Square cells: three to a row across the card.
+  const side = (ScreenHelper.screenWidth - CARD_MARGINS) / 3;
   return (
-    <button key={route + title} type="button" className="home-tile" onClick={() => void Get.toNamed(route)}>
+    <button
+      key={route + title}
+      type="button"
+      className="home-tile"
+      style={{ height: side }}
+      onClick={() => void Get.toNamed(route)}
+    >
       <img className="home-tile-img" src={img} alt="" />
       <span className="home-tile-caption" style={Constant.BlackFont14}>
         {title}

@@ -1,0 +1,258 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startBackend, type Backend } from './support/backend';
+import { launchBrowser, newPhonePage } from './support/browser';
+import { storedPreference, visibleRoute } from './support/session';
+
+let backend: Backend;
+let browser: Browser;
+
+beforeAll(async () => {
+  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+const LOGIN = '[data-route="/login"] .login-page';
+const READY = `${LOGIN}[data-ready="true"]`;
+
+const phoneField = (page: Page) => page.getByPlaceholder('请输入手机号码');
+const passwordField = (page: Page) => page.getByPlaceholder('请输入登录密码');
+const agreeLine = (page: Page) => page.locator(`${LOGIN} .login-agree`);
+const rememberToggle = (page: Page) => page.getByRole('checkbox', { name: '保存密码' });
+const loginButton = (page: Page) => page.getByRole('button', { name: '登录', exact: true });
+const consent = (page: Page) => page.locator('.privacy-dialog');
+
+/** The text of the toast or error toast on screen, '' when none. */
+async function toast(page: Page, kind: 'toast' | 'error' = 'toast'): Promise<string> {
+  const box = page.locator(`.overlay-slot[data-kind="${kind}"] .overlay-text`);
+  return (await box.count()) ? ((await box.textContent()) ?? '') : '';
+}
+
+async function openLogin(page: Page, url = backend.url): Promise<void> {
+  await page.goto(url + '/');
+  await page.locator(READY).waitFor();
+}
+
+/** Where the login line stands, and what the form holds. */
+async function formState(page: Page) {
+  return {
+    phone: await phoneField(page).inputValue(),
+    password: await passwordField(page).inputValue(),
+    passwordType: await passwordField(page).getAttribute('type'),
+    remember: await rememberToggle(page).getAttribute('aria-checked'),
+    agreed: await agreeLine(page).getAttribute('data-agreed'),
+  };
+}
+
+function countRequests(path: string): number {
+  return backend.logs.filter((line) => line.includes(path)).length;
+}
+
+describe('privacy consent', () => {
+  it('opens by itself on a first Android start; back dismisses it unanswered; accepting ticks the line and it never opens again', async () => {
+    const { context, page } = await newPhonePage(browser, { androidModel: 'NLS-MT90' });
+    await openLogin(page);
+    await expect(consent(page).isVisible()).resolves.toBe(true);
+
+    // the policy link opens the page above the dialog; back returns to the dialog
+    await consent(page).getByRole('link', { name: '《隐私政策》' }).click();
+    await expect.poll(() => visibleRoute(page)).toBe('/webView');
+    await expect(page.locator('[data-route="/webView"] .app-bar-title').textContent()).resolves.toBe('隐私协议');
+    await page.evaluate(() => history.back());
+    await expect.poll(() => visibleRoute(page)).toBe('/login');
+    await consent(page).waitFor();
+
+    // the system back action closes it without an answer: nothing stored, it comes back on the next start
+    await page.evaluate(() => history.back());
+    await consent(page).waitFor({ state: 'detached' });
+    expect(await storedPreference(page, 'agree')).toBeNull();
+    expect(await agreeLine(page).getAttribute('data-agreed')).toBe('false');
+    await page.reload();
+    await page.locator(READY).waitFor();
+    await consent(page).waitFor();
+
+    await consent(page).getByRole('button', { name: '同意', exact: true }).click();
+    await consent(page).waitFor({ state: 'detached' });
+    expect(await agreeLine(page).getAttribute('data-agreed')).toBe('true');
+    expect(JSON.parse((await storedPreference(page, 'agree'))!)).toEqual({ b: true });
+
+    // next start: no dialog, and the line starts unticked again
+    await page.reload();
+    await page.locator(READY).waitFor();
+    expect(await consent(page).count()).toBe(0);
+    expect(await agreeLine(page).getAttribute('data-agreed')).toBe('false');
+    await context.close();
+  });
+
+  it('"不同意并退出" ends the application', async () => {
+    const { context, page } = await newPhonePage(browser, { androidModel: 'NLS-MT90' });
+    await openLogin(page);
+    await consent(page).getByRole('button', { name: '不同意并退出' }).click();
+    await page.locator('#app-ended').waitFor();
+    expect(await page.evaluate(() => document.documentElement.dataset.exitCode)).toBe('0');
+    expect(await storedPreference(page, 'agree')).toBeNull();
+    await context.close();
+  });
+
+  it('never opens on other devices', async () => {
+    const { context, page } = await newPhonePage(browser, { ios: true });
+    await openLogin(page);
+    expect(await consent(page).count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('login form', () => {
+  it('keeps only digits in the phone field and letters and digits in the password field, cutting at 11 first', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await openLogin(page);
+
+    await phoneField(page).pressSequentially('1a3-8 0b0');
+    expect(await phoneField(page).inputValue()).toBe('13800');
+    await phoneField(page).pressSequentially('1380001234');
+    expect(await phoneField(page).inputValue()).toBe('13800138000');
+
+    // a paste arrives as one insertion: of "138-0013-8000-1" only the first 11 characters count
+    await phoneField(page).fill('');
+    await phoneField(page).focus();
+    await page.keyboard.insertText('138-0013-8000-1');
+    expect(await phoneField(page).inputValue()).toBe('138001380');
+
+    await passwordField(page).pressSequentially('de mo!@12中');
+    expect(await passwordField(page).inputValue()).toBe('demo12');
+    await passwordField(page).fill('');
+    await passwordField(page).focus();
+    await page.keyboard.insertText('Abcdefghijkl');
+    expect(await passwordField(page).inputValue()).toBe('Abcdefghijk');
+
+    // the eye shows and hides the password
+    expect(await passwordField(page).getAttribute('type')).toBe('password');
+    await page.getByRole('button', { name: '显示密码' }).click();
+    expect(await passwordField(page).getAttribute('type')).toBe('text');
+    await page.getByRole('button', { name: '隐藏密码' }).click();
+    expect(await passwordField(page).getAttribute('type')).toBe('password');
+    await context.close();
+  });
+
+  it.each([
+    ['a 10-digit phone number', '1380013800', 'demo1234', true, '请输入正确手机号码'],
+    ['a 5-character password', '13800138000', 'demo1', true, '请输入正确登录密码'],
+    ['a short password after a number not beginning with 1', '23800138000', 'demo1', true, '请输入正确登录密码'],
+    ['an unticked line after a 6-character password', '13800138000', 'demo12', false, '请阅读并同意协议'],
+  ])('refuses %s with a toast and sends nothing', async (_name, phone, password, agree, message) => {
+    const { context, page } = await newPhonePage(browser);
+    await openLogin(page);
+    await phoneField(page).fill(phone);
+    await passwordField(page).fill(password);
+    if (agree) await page.locator(`${LOGIN} .login-agree-icon`).click();
+    const before = await formState(page);
+    const sent = countRequests('/api/protal/login');
+
+    await loginButton(page).click();
+    await expect.poll(() => toast(page)).toBe(message);
+    expect(await formState(page)).toEqual(before);
+    expect(countRequests('/api/protal/login')).toBe(sent);
+    expect(await visibleRoute(page)).toBe('/login');
+    await context.close();
+  });
+
+  it('the agreement line ticks from its icon or first words, but not from its links', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await openLogin(page);
+    await page.locator(`${LOGIN} .login-agree-icon`).click();
+    expect(await agreeLine(page).getAttribute('data-agreed')).toBe('true');
+    await agreeLine(page).getByText('已阅读并同意').click();
+    expect(await agreeLine(page).getAttribute('data-agreed')).toBe('false');
+
+    await agreeLine(page).getByRole('link', { name: '《服务协议》' }).click();
+    await expect.poll(() => visibleRoute(page)).toBe('/webView');
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => visibleRoute(page)).toBe('/login');
+    expect(await agreeLine(page).getAttribute('data-agreed')).toBe('false');
+    await context.close();
+  });
+
+  it('a wrong password shows the server message and keeps the form as typed, storing nothing', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await openLogin(page);
+    await phoneField(page).fill('13800138000');
+    await passwordField(page).fill('wrong123');
+    await rememberToggle(page).click();
+    await page.getByRole('button', { name: '显示密码' }).click();
+    await page.locator(`${LOGIN} .login-agree-icon`).click();
+    const before = await formState(page);
+
+    await loginButton(page).click();
+    await expect.poll(() => toast(page, 'error')).toBe('手机号或密码错误');
+    expect(await formState(page)).toEqual(before);
+    expect(await visibleRoute(page)).toBe('/login');
+    for (const key of ['UserEntity', 'mobile', 'password', 'remember', 'agree']) {
+      expect(await storedPreference(page, key)).toBeNull();
+    }
+    await context.close();
+  });
+
+  it('a server that is down is reported and nothing is stored', async () => {
+    const gone = await startBackend();
+    const { context, page } = await newPhonePage(browser);
+    await openLogin(page, gone.url);
+    await gone.close();
+    await phoneField(page).fill('13800138000');
+    await passwordField(page).fill('demo1234');
+    await page.locator(`${LOGIN} .login-agree-icon`).click();
+    const before = await formState(page);
+
+    await loginButton(page).click();
+    await expect.poll(() => toast(page, 'error')).not.toBe('');
+    expect(await formState(page)).toEqual(before);
+    expect(await storedPreference(page, 'UserEntity')).toBeNull();
+    expect(await storedPreference(page, 'mobile')).toBeNull();
+    await context.close();
+  });
+
+  it('with "保存密码" the next login screen fills both fields, without it only the phone', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const loginWith = async (remember: boolean) => {
+      await page.locator(READY).waitFor();
+      await phoneField(page).fill('13900139000');
+      await passwordField(page).fill('demo1234');
+      if ((await rememberToggle(page).getAttribute('aria-checked')) !== String(remember)) await rememberToggle(page).click();
+      await page.locator(`${LOGIN} .login-agree-icon`).click();
+      await loginButton(page).click();
+      await page.locator('[data-route="/"] .home-page').waitFor();
+      await page.getByRole('button', { name: '退出登录' }).click();
+      await page.locator(READY).waitFor();
+    };
+    await openLogin(page);
+
+    await loginWith(true);
+    expect(await formState(page)).toMatchObject({ phone: '13900139000', password: 'demo1234', remember: 'true' });
+    expect(await storedPreference(page, 'password')).not.toContain('demo1234');
+
+    await loginWith(false);
+    expect(await formState(page)).toMatchObject({ phone: '13900139000', password: '', remember: 'false' });
+    await page.reload();
+    await page.locator(READY).waitFor();
+    expect(await formState(page)).toMatchObject({ phone: '13900139000', password: '', remember: 'false' });
+    await context.close();
+  });
+
+  it('runs the version check each time the app returns to the foreground', async () => {
+    const { context, page, logs } = await newPhonePage(browser);
+    await openLogin(page);
+    const checks = countRequests('/api/version/flutterUpgrade');
+    for (let i = 1; i <= 2; i++) {
+      await page.evaluate(() => {
+        window.dispatchEvent(new Event('blur'));
+        window.dispatchEvent(new Event('focus'));
+      });
+      await expect.poll(() => countRequests('/api/version/flutterUpgrade')).toBe(checks + i);
+    }
+    expect(logs).toContain('应用进入前台======');
+    expect(logs).toContain('应用处于闲置状态，这种状态的应用应该假设他们可能在任何时候暂停 切换到后台会触发======');
+    await context.close();
+  });
+});
