@@ -19,12 +19,13 @@ export interface Backend {
  * shared by every backend the test run starts.
  */
 export async function startBackend(
-  opts: { tokenTtlSeconds?: number; setup?: (db: Db) => void } = {},
+  opts: { tokenTtlSeconds?: number; setup?: (db: Db) => void; faults?: boolean } = {},
 ): Promise<Backend> {
   const server = await startScratchServer({
     staticDir: path.resolve(process.env.PDA_E2E_DIST ?? 'dist'),
     tokenTtlSeconds: opts.tokenTtlSeconds,
     setup: opts.setup,
+    faults: opts.faults,
   });
   return {
     url: server.url,

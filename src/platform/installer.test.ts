@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer, json, text } from '../request/testServer';
 import { WebInstaller, type InstallerEvent } from './installer';
+import { setLogSink } from './log';
 
 const PACKAGE = Buffer.alloc(64 * 1024, 7);
 
 let server: TestServer;
 beforeAll(async () => {
+  setLogSink(() => {});
   server = await TestServer.start();
 });
 afterAll(() => server.close());

@@ -130,7 +130,8 @@ export class WebInstaller implements PackageInstaller {
       try {
         this.handOver(file, fileName);
       } catch (error) {
-        throw new InstallerFailure('INTERNAL_ERROR', `无法保存安装包：${describe(error)}`);
+        debugLog(`package hand-over failed: ${describe(error)}`);
+        throw new InstallerFailure('INTERNAL_ERROR', '无法保存安装包');
       }
       return { status: 'INSTALLING' };
     } catch (error) {
@@ -145,9 +146,10 @@ export class WebInstaller implements PackageInstaller {
     try {
       response = await this.fetchFn(url.href, { signal, cache: 'no-store', credentials: 'same-origin' });
     } catch (error) {
-      throw new InstallerFailure('DOWNLOAD_ERROR', `无法连接下载地址：${describe(error)}`);
+      debugLog(`package download failed: ${describe(error)}`);
+      throw new InstallerFailure('DOWNLOAD_ERROR', '无法连接下载地址');
     }
-    if (!response.ok) throw new InstallerFailure('DOWNLOAD_ERROR', `下载失败（HTTP ${response.status}）`);
+    if (!response.ok) throw new InstallerFailure('DOWNLOAD_ERROR', `服务器返回 HTTP ${response.status}`);
     const type = (response.headers.get('content-type') ?? '').toLowerCase();
     if (type.startsWith('text/html') || type.includes('json')) {
       throw new InstallerFailure('DOWNLOAD_ERROR', '下载地址返回的不是安装包');
@@ -185,10 +187,11 @@ export class WebInstaller implements PackageInstaller {
     } catch (error) {
       void reader?.cancel().catch(() => {});
       if (error instanceof InstallerFailure) throw error;
-      throw new InstallerFailure('DOWNLOAD_ERROR', `下载中断：${describe(error)}`);
+      debugLog(`package download broke off: ${describe(error)}`);
+      throw new InstallerFailure('DOWNLOAD_ERROR', '连接中断');
     }
     if (total !== undefined && received !== total) {
-      throw new InstallerFailure('DOWNLOAD_ERROR', `下载不完整（${received}/${total} 字节）`);
+      throw new InstallerFailure('DOWNLOAD_ERROR', `安装包不完整（${received}/${total} 字节）`);
     }
     if (received === 0) throw new InstallerFailure('DOWNLOAD_ERROR', '安装包为空');
     report(100);
