@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Get } from '../app/Get';
+import { registry } from '../app/registry';
+import { Routes } from '../app/Routes';
+import { SpKeys, SpUtil } from '../app/SpUtil';
+import { setLogSink, setPlatform } from '../platform';
+import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform';
+import { overlay } from '../request/overlay';
+import { requestClient } from '../request/RequestClient';
+import { json, TestServer } from '../request/testServer';
+import { InitController } from './InitController';
+
+const user = {
+  userId: '20001',
+  facemaxUrl: '',
+  address: '北京市东城区',
+  appToken: 'token-1',
+  latitude: '39.9',
+  longitude: '116.4',
+  roleName: '驿站店员',
+  ftpPath: '',
+};
+
+let server: TestServer;
+let fake: FakePlatform;
+
+beforeAll(async () => {
+  server = await TestServer.start();
+  requestClient.setBaseUrlForTests(server.baseUrl);
+});
+
+afterAll(async () => {
+  requestClient.setBaseUrlForTests();
+  await server.close();
+});
+
+beforeEach(async () => {
+  setLogSink(() => {});
+  fake = createFakePlatform();
+  setPlatform(fake);
+  SpUtil.resetForTests();
+  await SpUtil.getInstance();
+  overlay.resetForTests();
+  server.received.length = 0;
+  Get.offAllNamed(Routes.login);
+});
+
+const controller = () => registry.find(InitController);
+
+/** Lets the dialog's answer reach the controller. */
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** The keys written to the device, in the order they were written. */
+async function writtenKeys(): Promise<string[]> {
+  await SpUtil.flush();
+  return [...fake.preferences.entries.keys()];
+}
+
+describe('InitController.login', () => {
+  it.each([true, false])('stores the five entries in order and replaces the stack with home (remember %s)', async (remember) => {
+    server.respond = json({ code: 0, message: '登录成功', data: user });
+    const c = controller();
+    c.agreed = true;
+    await c.login('13800138000', 'demo1234', remember);
+
+    expect(new URL(server.last.url, 'http://x').pathname).toBe('/api/protal/login');
+    expect(await writtenKeys()).toEqual(['mobile', 'password', 'remember', 'agree', 'UserEntity']);
+    expect(SpUtil.getString(SpKeys.mobile)).toBe('13800138000');
+    expect(SpUtil.getString(SpKeys.password)).toBe('demo1234');
+    expect(SpUtil.getBool(SpKeys.remember)).toBe(remember);
+    expect(SpUtil.getBool(SpKeys.agree)).toBe(true);
+    expect(SpUtil.getObject(SpKeys.UserEntity)).toEqual(user);
+    expect(Get.getSnapshot().map((e) => e.name)).toEqual([Routes.home]);
+    // the login route's controller went with its route
+    expect(c.isClosed).toBe(true);
+  });
+
+  it.each([
+    ['a refusal', json({ code: 1, message: '手机号或密码错误' }), '手机号或密码错误'],
+    ['an answer without a user record', json({ code: 0, message: '登录成功' }), undefined],
+  ])('%s stores nothing and stays on the login screen', async (_name, respond, shown) => {
+    server.respond = respond;
+    const c = controller();
+    c.agreed = true;
+    await c.login('13800138000', 'demo1234', true);
+
+    expect(await writtenKeys()).toEqual([]);
+    expect(Get.getSnapshot().map((e) => e.name)).toEqual([Routes.login]);
+    const state = overlay.state;
+    expect(state.kind === 'error' ? state.text : undefined).toBe(shown);
+  });
+});
+
+describe('InitController.showSystemDialog', () => {
+  it('"同意" ticks the line and stores "agree"', async () => {
+    const c = controller();
+    c.showSystemDialog();
+    const dialog = Get.current!;
+    expect(dialog.kind).toBe('dialog');
+    Get.remove(dialog.id, true);
+    await settled();
+    expect(c.agreed).toBe(true);
+    expect(await writtenKeys()).toEqual(['agree']);
+    expect(SpUtil.getBool(SpKeys.agree)).toBe(true);
+  });
+
+  it('closing it by the back action is neither consent nor refusal', async () => {
+    const c = controller();
+    c.showSystemDialog();
+    expect(Get.systemBack()).toBe(true);
+    await settled();
+    expect(c.agreed).toBe(false);
+    expect(await writtenKeys()).toEqual([]);
+    expect(fake.appExit.codes).toEqual([]);
+  });
+});
