@@ -1,5 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { appIconFile, appIconSvg, appManifest } from './src/pwaManifest.ts';
 import pkg from './package.json' with { type: 'json' };
 
 // Settings carried into the build. An empty host means "the host the page was
@@ -15,7 +17,34 @@ const settings = {
 };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    {
+      name: 'app-icon',
+      apply: 'build',
+      generateBundle() {
+        this.emitFile({ type: 'asset', fileName: appIconFile, source: appIconSvg });
+      },
+    },
+    // The offline app shell: every built file, the decoder's WebAssembly
+    // included, is precached; the API, the agreement pages and the packages
+    // always go to the network.
+    VitePWA({
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: appManifest,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,wasm}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/static\//, /^\/packages\//],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        clientsClaim: false,
+      },
+    }),
+  ],
   base: './',
   define: Object.fromEntries(
     Object.entries(settings).map(([k, v]) => [`__${k}__`, JSON.stringify(v)]),

@@ -7,6 +7,7 @@ import { setPlatform } from './platform';
 import { createWebPlatform } from './platform/webPlatform';
 import { ScreenHelper } from './ui/ScreenHelper';
 import './app/app.css';
+import './pwa';
 
 /** Light status-bar icons over the app's dark title areas, where the platform has a status bar colour. */
 function setSystemOverlayStyle(): void {

@@ -9,7 +9,16 @@ export default async function setup(): Promise<() => void> {
   findChromium();
   const outDir = mkdtempSync(join(tmpdir(), 'pda-e2e-dist-'));
   // The manifest lets e2e/bundle.e2e.ts check what the page loads at start.
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true } });
+  // Vitest sets NODE_ENV to "test", which would make Vite build the
+  // development bundle (React's dev build, no service worker); the tests must
+  // run what ships.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true, manifest: true } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   process.env.PDA_E2E_DIST = outDir;
   return () => rmSync(outDir, { recursive: true, force: true });
 }

@@ -1,0 +1,32 @@
+// Registers the service worker that keeps the built client on the terminal, so
+// a reopened app starts from its own copy even when the network is bad.
+//
+// The worker neither skips waiting nor claims open pages: a new build is
+// fetched in the background while the clerk works and takes over only when the
+// app is next started, never under a half-filled parcel list.
+
+export interface ServiceWorkerHost {
+  serviceWorker?: { register(url: string, options?: { scope?: string }): Promise<unknown> };
+}
+
+/** Registers the worker; any failure (no support, insecure origin, bad certificate, offline) is ignored. */
+export async function registerAppShell(host: ServiceWorkerHost, base: string): Promise<boolean> {
+  try {
+    if (!host.serviceWorker) return false;
+    await host.serviceWorker.register(`${base}sw.js`, { scope: base });
+    return true;
+  } catch {
+    // The app works the same without the worker; it only starts slower offline.
+    return false;
+  }
+}
+
+function registerWhenLoaded(): void {
+  const go = () => void registerAppShell(navigator as ServiceWorkerHost, import.meta.env.BASE_URL);
+  // Precaching downloads the whole client, the decoder included; leave the
+  // first screen and its requests the network to themselves.
+  if (document.readyState === 'complete') go();
+  else window.addEventListener('load', go, { once: true });
+}
+
+if (import.meta.env.PROD && typeof window !== 'undefined') registerWhenLoaded();
