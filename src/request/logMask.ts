@@ -25,11 +25,19 @@ export function maskText(text: string): string {
   return text.replace(/("apptoken"\s*:\s*)("(?:[^"\\]|\\.)*"|[^,}\]\s]+)/gi, `$1"${MASK}"`);
 }
 
-/** A decoded or raw body as a log text, secrets masked. */
+/**
+ * A decoded or raw body as a log text, secrets masked. Never throws: a body
+ * nested deeper than the call stack allows is written from its received text,
+ * since a log line must not turn a good answer into a failed request.
+ */
 export function maskedBody(data: unknown, text?: string): string {
   if (typeof data === 'string') return maskText(data);
   if (data === undefined) return maskText(text ?? '');
-  return JSON.stringify(maskJson(data));
+  try {
+    return JSON.stringify(maskJson(data));
+  } catch {
+    return text === undefined ? '(body nested too deeply to write)' : maskText(text);
+  }
 }
 
 /** Header values named appToken masked. */
