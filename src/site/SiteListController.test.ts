@@ -87,6 +87,7 @@ beforeEach(async () => {
   await SpUtil.getInstance();
   await SpUtil.putObject(SpKeys.UserEntity, { userId: '20001', appToken: 't' });
   calls.length = 0;
+  overlay.resetForTests();
   registry.clear();
   registry.lazyPut(ApiService, () => new ApiService(), OWNER);
   registry.lazyPut(SiteListController, () => new SiteListController(), OWNER);
