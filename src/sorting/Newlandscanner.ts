@@ -1,0 +1,23 @@
+import { debugLog, platform } from '../platform';
+import { NewlandScanResult } from './NewlandScanResult';
+
+/** The application side of the terminal's scan engine. */
+export const Newlandscanner = {
+  /**
+   * Every scan of the channel "newland_listenToScanner" as a result; an event
+   * that cannot be read is dropped and logged, and later events still arrive.
+   * Returns the cancel function.
+   */
+  listenForBarcodes(onResult: (result: NewlandScanResult) => void): () => void {
+    return platform().hardwareScanner.listen((event) => {
+      let result: NewlandScanResult;
+      try {
+        result = NewlandScanResult.fromNative(event);
+      } catch (error) {
+        debugLog(`Newlandscanner: event dropped: ${error instanceof Error ? error.message : String(error)}`);
+        return;
+      }
+      onResult(result);
+    });
+  },
+};

@@ -1,0 +1,102 @@
+import type { ReactNode } from 'react';
+import { Constant } from '../ui/Constant';
+import { ScreenHelper } from '../ui/ScreenHelper';
+
+/** Height of one row of the spec drop-down (39 and its 1-unit line). */
+export const SPEC_ROW_HEIGHT = 40;
+/** The drop-down shows five rows at most and scrolls beyond. */
+export const SPEC_LIST_MAX_HEIGHT = 200;
+
+export function specListHeight(open: boolean, count: number): number {
+  return open ? Math.min(count * SPEC_ROW_HEIGHT, SPEC_LIST_MAX_HEIGHT) : 0;
+}
+
+/** Top of a card of the given height, centred in the area under the app bar. */
+export function cardTop(cardHeight: number): number {
+  return Math.max(0, (ScreenHelper.screenHeight - ScreenHelper.TopBarHeight) / 2 - cardHeight / 2);
+}
+
+export function DialogTitle({ text }: { text: string }) {
+  return (
+    <div className="sd-title" style={Constant.BlackFont16}>
+      {text}
+    </div>
+  );
+}
+
+/** A labelled input row: label on the left, the 257 × 44 box at 72 from the card's left edge. */
+export function FieldRow({ label, top, children }: { label: string; top: number; children: ReactNode }) {
+  return (
+    <div className="sd-row" style={{ top }}>
+      <span className="sd-label" style={Constant.TitleFont14}>
+        {label}
+      </span>
+      <div className="sd-box">{children}</div>
+    </div>
+  );
+}
+
+/** The read-only spec field with its drop-down toggle. */
+export function SpecField({ spec, onToggle }: { spec: string; onToggle: () => void }) {
+  return (
+    <>
+      <input className="sd-field sd-spec" style={Constant.BlackFont14} readOnly value={spec} aria-label="规格" />
+      <button type="button" className="sd-spec-toggle" aria-label="选择规格" onClick={onToggle}>
+        <img src="assets/scanDown.png" alt="" />
+      </button>
+    </>
+  );
+}
+
+/** The drop-down of specs under the spec box; 0 high while closed. */
+export function SpecDropDown({
+  specs,
+  open,
+  top,
+  onPick,
+}: {
+  specs: readonly string[];
+  open: boolean;
+  top: number;
+  onPick: (spec: string) => void;
+}) {
+  return (
+    <div
+      className="sd-dropdown"
+      role="listbox"
+      aria-label="规格列表"
+      data-open={open ? 'true' : 'false'}
+      style={{ top, height: specListHeight(open, specs.length) }}
+    >
+      {specs.map((spec, i) => (
+        <div
+          key={`${i}:${spec}`}
+          role="option"
+          aria-selected={false}
+          className="sd-dropdown-row"
+          style={Constant.BlackFont14}
+          onClick={() => onPick(spec)}
+        >
+          {spec}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** "取消" and "确定" under the divider. */
+export function DialogButtons({ onCancel, onConfirm, width }: { onCancel: () => void; onConfirm: () => void; width: number }) {
+  return (
+    <>
+      <div className="sd-divider" />
+      <div className="sd-buttons">
+        <button type="button" className="sd-cancel" style={{ width }} onClick={onCancel}>
+          取消
+        </button>
+        <button type="button" className="sd-confirm" style={{ width, color: Constant.colorMain }} onClick={onConfirm}>
+          确定
+        </button>
+      </div>
+    </>
+  );
+}

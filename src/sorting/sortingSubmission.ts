@@ -1,0 +1,73 @@
+import { ExpressEntity } from '../model/ExpressEntity';
+import { isJsonMap } from '../model/typeRef';
+
+/** One failed parcel of a submission answer. */
+export interface SortingFailure {
+  number: string;
+  cause: string;
+}
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
+/** "yyyy-MM-dd HH:mm:ss" in local time: the form the backend files a submission under. */
+export function formatLocalTime(date: Date): string {
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
+  );
+}
+
+/**
+ * The parcel list as the backend reads it: one object per parcel, keys in a
+ * fixed order, no whitespace, Chinese names as themselves (JSON.stringify
+ * escapes nothing outside ASCII).
+ */
+export function itemsJson(list: readonly ExpressEntity[]): string {
+  return JSON.stringify(
+    list.map((p) => ({
+      numbers: p.numbers,
+      specsName: p.specsName,
+      receiptCode: p.code,
+      realName: p.realName,
+      userPhone: p.userPhone,
+    })),
+  );
+}
+
+/** The "list" of a submission answer; anything of another shape fails the whole answer. */
+export function readFailures(data: unknown): SortingFailure[] {
+  if (!isJsonMap(data)) throw new TypeError('submission answer: "data" is not an object');
+  const list = data['list'];
+  if (!Array.isArray(list)) throw new TypeError('submission answer: "list" is not a list');
+  return list.map((item: unknown, i) => {
+    if (!isJsonMap(item) || typeof item['number'] !== 'string' || typeof item['cause'] !== 'string') {
+      throw new TypeError(`submission answer: failure ${i} has no text "number" and "cause"`);
+    }
+    return { number: item['number'], cause: item['cause'] };
+  });
+}
+
+/**
+ * The list after a submission answer with failures. The failed parcels come
+ * first-mention order, once each, unselected, with their cause and the spec
+ * they were submitted with. Parcels added while the submission was under way
+ * (not among the submitted waybills) stay on top, since nothing was sent for them.
+ */
+export function remainingParcels(
+  current: readonly ExpressEntity[],
+  submitted: readonly ExpressEntity[],
+  failures: readonly SortingFailure[],
+): ExpressEntity[] {
+  const submittedNumbers = new Set(submitted.map((p) => p.numbers));
+  const failedNumbers = new Set<string>();
+  const failed: ExpressEntity[] = [];
+  for (const r of failures) {
+    if (failedNumbers.has(r.number)) continue;
+    const p = submitted.find((s) => s.numbers === r.number);
+    if (!p) continue;
+    failedNumbers.add(r.number);
+    failed.push(new ExpressEntity(p.code, p.realName, p.userPhone, r.number, p.specsName, r.cause, false));
+  }
+  const added = current.filter((p) => !submittedNumbers.has(p.numbers));
+  return [...added, ...failed];
+}
