@@ -27,6 +27,11 @@ export function ScanFrame() {
     const tick = (now: number) => {
       startedAt ??= now;
       if (!observer) size = { width: canvas.clientWidth, height: canvas.clientHeight };
+      // Hidden under another screen: nothing to draw until it shows again.
+      if (size.width === 0 || size.height === 0) {
+        frame = requestAnimationFrame(tick);
+        return;
+      }
       const ratio = window.devicePixelRatio || 1;
       const pixelWidth = Math.round(size.width * ratio);
       const pixelHeight = Math.round(size.height * ratio);
