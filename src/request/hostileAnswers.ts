@@ -89,11 +89,13 @@ export function bodyText(dataShapes: fc.Arbitrary<unknown>): fc.Arbitrary<string
   );
 }
 
+// Fetch sends a request that got 421 once more on a fresh connection, so a
+// test that answers each request once would see a second, unexpected one.
 const statusArb = fc.oneof(
   { weight: 5, arbitrary: fc.constant(200) },
   { weight: 1, arbitrary: fc.integer({ min: 201, max: 299 }) },
   { weight: 2, arbitrary: fc.constantFrom(400, 401, 403, 404, 405, 500, 502, 503, 505) },
-  { weight: 1, arbitrary: fc.integer({ min: 400, max: 599 }) },
+  { weight: 1, arbitrary: fc.integer({ min: 400, max: 599 }).filter((s) => s !== 421) },
 );
 
 // Header-safe text: the reason phrase is sent as it is.
