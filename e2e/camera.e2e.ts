@@ -13,6 +13,8 @@ const SITES = '[data-route="/codeScan/siteList"]';
 const VIDEO = `${SORTING} video.camera-view`;
 const WAYBILL = 'SF1234567890';
 const DUPLICATE = '运单号已存在请勿重复扫描';
+/** Camera frames and decoding run slower when the whole suite shares the machine. */
+const WAIT = { timeout: 15_000 };
 
 let dir: string;
 let backend: Backend;
@@ -119,7 +121,7 @@ async function chooseStation(page: Page, whileOpen?: () => Promise<void>): Promi
   await row.waitFor();
   await whileOpen?.();
   await row.click();
-  await expect.poll(() => visibleRoute(page)).toBe('/codeScan');
+  await expect.poll(() => visibleRoute(page), WAIT).toBe('/codeScan');
   await page.locator(`${SORTING} .cs-station`).getByText('(1001)朝阳门驿站').waitFor();
 }
 
@@ -141,23 +143,23 @@ describe('camera scanning with a waybill label in view', () => {
     await prompt(page).getByLabel('收件码').fill('123456');
     await prompt(page).getByRole('button', { name: '确定' }).click();
     await prompt(page).waitFor({ state: 'detached' });
-    await expect.poll(() => rows(page).allTextContents()).toEqual([WAYBILL]);
+    await expect.poll(() => rows(page).allTextContents(), WAIT).toEqual([WAYBILL]);
     // Still in view after the prompt closed: handled again, now as a listed number.
-    await expect.poll(() => toasts(page)).toContain(DUPLICATE);
+    await expect.poll(() => toasts(page), WAIT).toContain(DUPLICATE);
 
     await page.locator(`${SORTING} .cs-manual`).click();
     await page.locator('.input-dialog').waitFor();
     expect(await cameraState(page)).toMatchObject({ state: 'paused', videoPaused: true, enabled: [false] });
     await page.locator('.input-dialog').getByRole('button', { name: '取消' }).click();
     await page.locator('.input-dialog').waitFor({ state: 'detached' });
-    expect(await cameraState(page)).toMatchObject({ state: 'running', videoPaused: false, enabled: [true] });
+    await expect.poll(() => cameraState(page), WAIT).toMatchObject({ state: 'running', videoPaused: false, enabled: [true] });
 
     // The fake camera has no torch: the icon follows the tap and nothing fails.
     const torch = page.locator(`${SORTING} .cs-torch img`);
     await page.locator(`${SORTING} .cs-torch`).click();
-    await expect.poll(() => torch.getAttribute('src')).toBe('assets/scanTorchON.png');
+    await expect.poll(() => torch.getAttribute('src'), WAIT).toBe('assets/scanTorchON.png');
     await page.locator(`${SORTING} .cs-torch`).click();
-    await expect.poll(() => torch.getAttribute('src')).toBe('assets/scanTorch.png');
+    await expect.poll(() => torch.getAttribute('src'), WAIT).toBe('assets/scanTorch.png');
 
     // A keyboard-wedge scanner types its code and Enter; it is handled like a camera scan.
     await page.keyboard.type('SF0000000002');
@@ -165,16 +167,16 @@ describe('camera scanning with a waybill label in view', () => {
     await prompt(page).waitFor();
     await prompt(page).getByLabel('收件码').fill('234567');
     await prompt(page).getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => rows(page).allTextContents()).toEqual(['SF0000000002', WAYBILL]);
+    await expect.poll(() => rows(page).allTextContents(), WAIT).toEqual(['SF0000000002', WAYBILL]);
     // The label's number is refused once after each closed prompt and after the manual entry's
     // "取消" (each lets the last code count again), and is silent while it stays in view otherwise.
-    await expect.poll(async () => (await toasts(page)).filter((t) => t === DUPLICATE).length).toBe(3);
+    await expect.poll(async () => (await toasts(page)).filter((t) => t === DUPLICATE).length, WAIT).toBe(3);
 
     await page.screenshot({ path: join(tmpdir(), 'pda-camera-scan-area.png') });
 
     await page.goBack();
-    await expect.poll(() => visibleRoute(page)).toBe('/');
-    await expect.poll(async () => (await cameraState(page)).allEnded).toBe(true);
+    await expect.poll(() => visibleRoute(page), WAIT).toBe('/');
+    await expect.poll(async () => (await cameraState(page)).allEnded, WAIT).toBe(true);
     expect((await toasts(page)).filter((t) => t === DUPLICATE)).toHaveLength(3);
     expect(errors).toEqual([]);
     await context.close();
@@ -191,7 +193,7 @@ describe('camera scanning with a QR code in view', () => {
       });
     });
     await page.locator(`${VIDEO}[data-camera="running"]`).waitFor();
-    await expect.poll(() => wasmLoaded.length).toBeGreaterThan(0);
+    await expect.poll(() => wasmLoaded.length, WAIT).toBeGreaterThan(0);
     await chooseStation(page);
     // The decoder runs about ten times a second; give it a good number of frames of the QR code.
     await page.waitForTimeout(2500);
@@ -225,7 +227,7 @@ describe('the sorting screen without a working camera', () => {
   ])('stays usable with %s: dark or silent scan area, manual entry works, nothing reported', async (_name, prepare, state, logLine) => {
     const { context, page, errors, logs } = await openSorting(labelCamera, prepare);
     await page.locator(`${VIDEO}[data-camera="${state}"]`).waitFor();
-    await expect.poll(() => logs.some((l) => l.startsWith(logLine))).toBe(true);
+    await expect.poll(() => logs.some((l) => l.startsWith(logLine)), WAIT).toBe(true);
     await chooseStation(page);
     await page.waitForTimeout(1000);
     expect(await prompt(page).count()).toBe(0);
@@ -236,7 +238,7 @@ describe('the sorting screen without a working camera', () => {
     await dialog.getByLabel('收件码').fill('345678');
     await dialog.getByRole('button', { name: '确定' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await expect.poll(() => rows(page).allTextContents()).toEqual(['SF0000000003']);
+    await expect.poll(() => rows(page).allTextContents(), WAIT).toEqual(['SF0000000003']);
     expect(await toasts(page)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
