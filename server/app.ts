@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { loadOrCreateCertificate } from './certificate.js';
 import { isSeeded, openDatabase, type Db } from './database.js';
 import { Refusal } from './envelope.js';
-import { installFaults } from './faults.js';
+import { installFaults, type FaultControl } from './faults.js';
 import { defaultSeedFile, defaultStaticDir } from './paths.js';
 import { installRequestLog } from './requestLog.js';
 import type { RouteContext } from './routes/context.js';
@@ -38,6 +38,8 @@ export interface RunningServer {
   port: number;
   close(): Promise<void>;
   db: Db;
+  /** Present only in the test-only fault mode. */
+  faults?: FaultControl;
 }
 
 export const defaultTokenTtlSeconds = 7 * 24 * 60 * 60;
@@ -100,7 +102,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
     installRequestLog(fastify, log);
     installErrorHandling(fastify, log);
-    if (opts.faults) installFaults(fastify, db);
+    const faults = opts.faults ? installFaults(fastify, db, log) : undefined;
 
     const ctx: RouteContext = {
       db,
@@ -123,6 +125,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       url,
       port,
       db,
+      faults,
       async close() {
         await fastify.close();
         db.close();

@@ -1,9 +1,72 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './database.js';
 
 /** The meta key naming a package whose download is cut off half-way. */
 export const cutPackageKey = 'fault:cut-package';
 const promisedBytes = 1024 * 1024;
+
+/**
+ * How an armed path misbehaves:
+ * - `html500`: status 500 with an HTML error page, as a failing proxy sends;
+ * - `empty200`: status 200 with an empty body;
+ * - `truncatedJson`: status 200 with the first half of a JSON body;
+ * - `delay`: the answer arrives only after `delayMs`;
+ * - `drop`: the connection closes without an answer.
+ */
+export type FaultKind = 'html500' | 'empty200' | 'truncatedJson' | 'delay' | 'drop';
+
+export interface FaultSpec {
+  /** The request path without the query string, e.g. "/api/sorting/sortingByRc". */
+  path: string;
+  kind: FaultKind;
+  /**
+   * The request is handled (and whatever it writes is written) before its
+   * answer is spoilt: the answer is lost, not the request.
+   */
+  afterHandling?: boolean;
+  /** How many requests it spoils before it disarms itself; unlimited when absent. */
+  times?: number;
+  /** The share of requests it spoils, 0 to 1; every one when absent. */
+  probability?: number;
+  /** For `delay`. */
+  delayMs?: number;
+}
+
+/** The test's handle on the fault mode of a running server. */
+export interface FaultControl {
+  arm(spec: FaultSpec): void;
+  /** Disarms every fault of a path, or all of them, and forgets their hits. */
+  clear(path?: string): void;
+  /** How many requests to a path a fault has spoilt so far. */
+  hits(path: string): number;
+}
+
+const errorPage =
+  '<!DOCTYPE html><html><head><title>500 Internal Server Error</title></head>' +
+  '<body><h1>Internal Server Error</h1><p>The gateway could not reach the service.</p></body></html>';
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function pathOf(request: FastifyRequest): string {
+  return request.url.split('?', 1)[0]!;
+}
+
+/** The first armed fault of the request's path that fires this time, counted and disarmed when used up. */
+function draw(armed: FaultSpec[], hits: Map<string, number>, path: string, afterHandling: boolean): FaultSpec | undefined {
+  for (const spec of armed) {
+    if (spec.path !== path || (spec.afterHandling ?? false) !== afterHandling) continue;
+    if (spec.probability !== undefined && Math.random() >= spec.probability) continue;
+    hits.set(path, (hits.get(path) ?? 0) + 1);
+    if (spec.times !== undefined && --spec.times <= 0) armed.splice(armed.indexOf(spec), 1);
+    return spec;
+  }
+  return undefined;
+}
+
+function drop(reply: FastifyReply): void {
+  reply.hijack();
+  reply.raw.socket?.destroy();
+}
 
 /**
  * Test-only fault mode, switched on by the server option `faults`. It is the
@@ -12,9 +75,15 @@ const promisedBytes = 1024 * 1024;
  *
  * - A package named under `cutPackageKey` in `meta` is answered with a full
  *   Content-Length, half of the bytes, and then a dropped connection.
+ * - Paths armed through the returned control answer as their `FaultSpec` says.
  */
-export function installFaults(app: FastifyInstance, db: Db): void {
+export function installFaults(app: FastifyInstance, db: Db, log: (line: string) => void = () => {}): FaultControl {
   const cutPackage = db.prepare('SELECT value FROM meta WHERE key = ?').pluck();
+  const armed: FaultSpec[] = [];
+  const hits = new Map<string, number>();
+  const noted = (spec: FaultSpec, request: FastifyRequest) =>
+    log(`故障注入 ${spec.kind}${spec.afterHandling ? '(处理后)' : ''} ${request.method} ${pathOf(request)}`);
+
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'GET' || !request.url.startsWith('/packages/')) return;
     const file = request.url.slice('/packages/'.length).split('?', 1)[0]!;
@@ -30,4 +99,60 @@ export function installFaults(app: FastifyInstance, db: Db): void {
       setTimeout(() => raw.destroy(), 300);
     });
   });
+
+  // Before the route: the request itself never reaches the service.
+  app.addHook('onRequest', async (request, reply) => {
+    const spec = draw(armed, hits, pathOf(request), false);
+    if (!spec) return;
+    noted(spec, request);
+    switch (spec.kind) {
+      case 'drop':
+        drop(reply);
+        return reply;
+      case 'delay':
+        await sleep(spec.delayMs ?? 0);
+        return;
+      case 'html500':
+        return reply.code(500).type('text/html; charset=utf-8').send(errorPage);
+      case 'empty200':
+        return reply.code(200).type('application/json; charset=utf-8').send('');
+      case 'truncatedJson':
+        return reply.code(200).type('application/json; charset=utf-8').send('{"code":0,"message":"查询成');
+    }
+  });
+
+  // After the route: what it did stays done, only its answer goes astray.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const spec = draw(armed, hits, pathOf(request), true);
+    if (!spec) return payload;
+    noted(spec, request);
+    switch (spec.kind) {
+      case 'drop':
+        reply.raw.socket?.destroy();
+        return payload;
+      case 'delay':
+        await sleep(spec.delayMs ?? 0);
+        return payload;
+      case 'html500':
+        reply.code(500).type('text/html; charset=utf-8');
+        return errorPage;
+      case 'empty200':
+        reply.code(200);
+        return '';
+      case 'truncatedJson': {
+        const text = typeof payload === 'string' ? payload : '{"code":0,"message":"成功","data":{"list":[]}}';
+        return text.slice(0, Math.max(1, Math.floor(text.length / 2)));
+      }
+    }
+  });
+
+  return {
+    arm: (spec) => void armed.push({ ...spec }),
+    clear: (path) => {
+      for (let i = armed.length - 1; i >= 0; i--) if (path === undefined || armed[i]!.path === path) armed.splice(i, 1);
+      if (path === undefined) hits.clear();
+      else hits.delete(path);
+    },
+    hits: (path) => hits.get(path) ?? 0,
+  };
 }

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Db } from '../../server/database.js';
+import type { FaultControl } from '../../server/faults.js';
 import { startScratchServer } from '../../server/harness.js';
 
 export interface Backend {
@@ -10,6 +11,8 @@ export interface Backend {
   /** The server's log lines (one per request), for assertions and failure reports. */
   logs: string[];
   db: Db;
+  /** Arms broken answers on chosen paths; only with `faults: true`. */
+  faults?: FaultControl;
   close(): Promise<void>;
 }
 
@@ -33,6 +36,7 @@ export async function startBackend(
     dataDir: server.dataDir,
     logs: server.logs,
     db: server.db,
+    faults: server.faults,
     close: () => server.close(),
   };
 }
