@@ -1,3 +1,233 @@
-import { PlaceholderPage } from '../app/PlaceholderPage';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { createElement, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Get } from '../app/Get';
+import { useController, useEntry } from '../app/hooks';
+import { Routes } from '../app/Routes';
+import type { ExpressEntity } from '../model/ExpressEntity';
+import type { SiteEntity } from '../model/SiteEntity';
+import { overlay } from '../request/overlay';
+import { AppBarUtil } from '../ui/AppBarUtil';
+import { Constant } from '../ui/Constant';
+import { ScreenHelper } from '../ui/ScreenHelper';
+import { bottomSheet } from './bottomSheet';
+import { CameraView } from './CameraView';
+import { CodeScanController } from './CodeScanController';
+import { showSelfSheet } from './dialogHandle';
+import { expressCell, ROW_HEIGHT } from './expressCell';
+import { animateScrollTop } from './scrollToTop';
+import { ScanFrame } from './ScanFrame';
+import { useWedgeScanner } from './wedgeScanner';
+import './codeScanPage.css';
 
-export const codeScanPage = PlaceholderPage;
+/** Rows drawn beyond the visible ones, above and below. */
+const OVERSCAN = 6;
+
+/** Whether the given stack entry is the route the user sees. */
+function useIsTopRoute(entryId: number | undefined): boolean {
+  return useSyncExternalStore(Get.subscribe, () => entryId !== undefined && Get.currentRoute?.id === entryId);
+}
+
+function StationRow({ site, onTap }: { site: SiteEntity | undefined; onTap: () => void }) {
+  return (
+    <button type="button" className="cs-station" onClick={onTap}>
+      <span className="cs-required">*</span>
+      <span
+        className="cs-station-text"
+        style={{ color: site ? '#000000' : '#BFBFBF', width: ScreenHelper.screenWidth - ScreenHelper.width(50) }}
+      >
+        {site ? ` (${site.postNumber})${site.postName}` : ' 选择驿站或扫描驿站条码'}
+      </span>
+      <img className="cs-arrow" src="assets/rightArrow.png" alt="" />
+    </button>
+  );
+}
+
+/** "收件码入库": receipt-code inbound sorting. */
+export function CodeScanPage() {
+  const controller = useController(CodeScanController);
+  const entry = useEntry();
+  const isTop = useIsTopRoute(entry?.id);
+  const [isEditMode, setEditMode] = useState(false);
+  const [openRow, setOpenRow] = useState<string | undefined>(undefined);
+  const listRef = useRef<HTMLDivElement>(null);
+  const stopScroll = useRef<() => void>(() => {});
+
+  useEffect(() => {
+    controller.start();
+    return () => {
+      stopScroll.current();
+      controller.cameraView?.release();
+    };
+  }, [controller]);
+
+  useWedgeScanner((text) => controller.showCodeDialog(text), isTop);
+
+  const list = controller.expressList;
+  const count = list.length;
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => listRef.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: OVERSCAN,
+    getItemKey: (i) => list[i]?.numbers ?? i,
+  });
+
+  const onRowAction = useCallback(
+    (parcel: ExpressEntity, remove: boolean) => controller.rowAction(parcel, remove),
+    [controller],
+  );
+
+  const camera = !controller.isHardwareScanner;
+
+  const chooseSite = async () => {
+    if (camera) controller.cameraView?.pause();
+    const site = await Get.toNamed<SiteEntity>(Routes.siteList);
+    controller.applySite(site);
+    if (!controller.isHardwareScanner) controller.cameraView?.resume();
+  };
+
+  const toggleEdit = () => {
+    const el = listRef.current;
+    if (el) {
+      stopScroll.current();
+      stopScroll.current = animateScrollTop(el, 0, 300);
+    }
+    setOpenRow(undefined);
+    setEditMode((e) => !e);
+  };
+
+  const confirmOrChangeSpec = () => {
+    if (!isEditMode) {
+      if (controller.expressList.length === 0) overlay.showToast('请扫描条码');
+      else void controller.sortingByRcRequest();
+      return;
+    }
+    if (controller.selectNumberList() === 0) {
+      overlay.showToast('请选择运单信息');
+      return;
+    }
+    const sheet = showSelfSheet<string>(
+      (self) => createElement(bottomSheet, { specsList: controller.specsList, sheet: self }),
+      { name: 'bottomSheet' },
+    );
+    void sheet.result.then((spec) => controller.applySpecToSelected(spec));
+  };
+
+  const left = ScreenHelper.width(113);
+  const middle = ScreenHelper.width(isEditMode ? 136 : 113);
+
+  return (
+    <div className="code-scan-page" data-mode={camera ? 'camera' : 'hardware'} data-edit={isEditMode ? 'true' : 'false'}>
+      {AppBarUtil.whiteStyleAppBar('收件码入库', [
+        <button key="reset" type="button" className="cs-reset" style={Constant.BlackFont14} onClick={() => controller.resetSorting()}>
+          重置
+        </button>,
+      ])}
+      <StationRow site={controller.currentSite} onTap={() => void chooseSite()} />
+      {camera && (
+        <div className="cs-scan-area">
+          <CameraView onCreated={(h) => (controller.cameraView = h)} onScan={(text) => controller.showCodeDialog(text)} />
+          <ScanFrame />
+          <button
+            type="button"
+            className="cs-torch"
+            aria-label="手电筒"
+            aria-pressed={controller.isTorchOn}
+            style={{ left: ScreenHelper.width(107) }}
+            onClick={() => controller.toggleTorch()}
+          >
+            <img src={controller.isTorchOn ? 'assets/scanTorchON.png' : 'assets/scanTorch.png'} alt="" />
+          </button>
+          <button
+            type="button"
+            className="cs-manual"
+            aria-label="手动入库"
+            style={{ right: ScreenHelper.width(107) }}
+            onClick={() => controller.showInputDialog(controller.cameraView)}
+          >
+            <img src="assets/scanEdit.png" alt="" />
+          </button>
+        </div>
+      )}
+      <div className="cs-list-header">
+        <div className="cs-select-slot">
+          {isEditMode && (
+            <button
+              type="button"
+              className="cs-select-all"
+              aria-label="全选"
+              aria-pressed={controller.isAllSelected}
+              onClick={() => controller.selectAll()}
+            >
+              <img src={controller.isAllSelected ? 'assets/selectionbox.png' : 'assets/selectionboxUn.png'} alt="" />
+            </button>
+          )}
+        </div>
+        <span className="cs-head-number" style={Constant.BlackWeightFont16}>
+          运单号
+        </span>
+        <span className="cs-head-index" style={Constant.BlackWeightFont16}>
+          序号
+        </span>
+      </div>
+      <div
+        ref={listRef}
+        className="cs-list"
+        onScroll={() => {
+          if (openRow !== undefined) setOpenRow(undefined);
+        }}
+      >
+        <div className="cs-list-inner" style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((item) => {
+            const parcel = list[item.index]!;
+            return (
+              <div
+                key={item.key}
+                className="cs-list-row"
+                data-index={item.index}
+                style={{ transform: `translateY(${item.start}px)` }}
+              >
+                {createElement(expressCell, {
+                  data: parcel,
+                  specsList: controller.specsList,
+                  onRowAction,
+                  rowNumber: count - item.index,
+                  isEditMode,
+                  isOpen: openRow === parcel.numbers,
+                  onOpenChange: setOpenRow,
+                  numbers: parcel.numbers,
+                  specsName: parcel.specsName,
+                  cause: parcel.cause,
+                  isSelect: parcel.isSelect,
+                })}
+              </div>
+            );
+          })}
+        </div>
+      </div>
+      <div className="cs-bottom" style={{ paddingBottom: ScreenHelper.bottomSafeHeight }}>
+        <button type="button" className="cs-btn cs-btn-left" style={{ width: left }} onClick={toggleEdit}>
+          {isEditMode ? '完成' : '编辑'}
+        </button>
+        <button
+          type="button"
+          className="cs-btn cs-btn-middle"
+          style={{ width: middle }}
+          onClick={() => (isEditMode ? controller.deleteSelected() : controller.nextSpec())}
+        >
+          {isEditMode ? '批量删除' : controller.currentSpec}
+        </button>
+        <button
+          type="button"
+          className="cs-btn cs-btn-right"
+          onClick={confirmOrChangeSpec}
+        >
+          {isEditMode ? '修改规格' : '确认分拣'}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The system's own name for the screen. */
+export const codeScanPage = CodeScanPage;

@@ -1,0 +1,116 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { AppStack } from '../app/AppStack';
+import { Get } from '../app/Get';
+import { registry } from '../app/registry';
+import { Routes } from '../app/Routes';
+import { SpKeys, SpUtil } from '../app/SpUtil';
+import { ExpressEntity } from '../model/ExpressEntity';
+import { setLogSink, setPlatform } from '../platform';
+import { createFakePlatform } from '../platform/fakePlatform';
+import { requestClient } from '../request/RequestClient';
+import { json, TestServer } from '../request/testServer';
+import { CodeScanController } from './CodeScanController';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+/** Height of the list's viewport: seven rows of 60 and a part. */
+const LIST_HEIGHT = 430;
+
+let server: TestServer;
+let host: HTMLDivElement;
+let root: Root;
+let clientHeight: PropertyDescriptor | undefined;
+
+beforeAll(async () => {
+  server = await TestServer.start();
+  // The page's fetch keeps to the browser's cross-origin rules, so the answers allow any origin.
+  const model = json({ code: 0, message: 'ok', data: { downTmp: { sortingModel: 0 } } });
+  server.respond = (req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Allow-Headers', '*');
+    if (req.method === 'OPTIONS') res.writeHead(204).end();
+    else model(req, res);
+  };
+  requestClient.setBaseUrlForTests(server.baseUrl);
+  // happy-dom lays nothing out; the list is given a viewport so that the virtualizer has one.
+  clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.classList.contains('cs-list') ? LIST_HEIGHT : 0;
+    },
+  });
+});
+
+afterAll(async () => {
+  if (clientHeight) Object.defineProperty(HTMLElement.prototype, 'clientHeight', clientHeight);
+  requestClient.setBaseUrlForTests();
+  await server.close();
+});
+
+beforeEach(async () => {
+  setLogSink(() => {});
+  setPlatform(createFakePlatform());
+  SpUtil.resetForTests();
+  await SpUtil.getInstance();
+  await SpUtil.putObject(SpKeys.UserEntity, { userId: '20001', appToken: 'tok' });
+  Get.offAllNamed(Routes.codeScan);
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+  await act(async () => root.render(<AppStack navigator={Get} />));
+  // The screen asks for the sorting model as it starts; let that answer land first.
+  await act(async () => {
+    for (let i = 0; i < 50 && registry.find(CodeScanController).specsList.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+  });
+  expect(host.querySelector('.cs-btn-middle')!.textContent).toBe('普通');
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+});
+
+const rowsInDom = () => [...host.querySelectorAll<HTMLElement>('.cs-list-row .express-cell')];
+
+function fill(count: number): CodeScanController {
+  const controller = registry.find(CodeScanController);
+  const list = Array.from({ length: count }, (_, i) => {
+    const n = String(count - i).padStart(6, '0');
+    return new ExpressEntity('c' + n, '名', '139', 'SF' + n, '普通', '', false);
+  });
+  act(() => {
+    controller.expressList = list;
+    controller.update();
+  });
+  return controller;
+}
+
+it('draws only the rows in view plus a small overscan, with 5,000 parcels', () => {
+  fill(5000);
+  const rows = rowsInDom();
+  expect(rows.length).toBeGreaterThanOrEqual(Math.ceil(LIST_HEIGHT / 60));
+  expect(rows.length).toBeLessThanOrEqual(Math.ceil(LIST_HEIGHT / 60) + 2 * 6 + 1);
+  expect(rows[0]!.dataset.rowNumber).toBe('5000');
+  expect(host.querySelector<HTMLElement>('.cs-list-inner')!.style.height).toBe(`${5000 * 60}px`);
+});
+
+it('keeps the drawn rows when a parcel is added at the top; their numbers go up by one', () => {
+  const controller = fill(5000);
+  const before = new Map(rowsInDom().map((el) => [el.dataset.numbers, el]));
+  act(() => {
+    controller.expressList = [new ExpressEntity('c', '名', '139', 'SF999999', '普通', '', false), ...controller.expressList];
+    controller.update();
+  });
+  const after = rowsInDom();
+  expect(after[0]!.dataset.numbers).toBe('SF999999');
+  expect(after[0]!.dataset.rowNumber).toBe('5001');
+  const kept = after.filter((el) => before.get(el.dataset.numbers) === el);
+  // Every row still in view is the same element as before, not a new one.
+  expect(kept.length).toBe(after.length - 1);
+  expect(after[1]!.dataset.rowNumber).toBe('5000');
+  expect(after[1]!.style.background).not.toBe(after[0]!.style.background);
+});

@@ -1,0 +1,210 @@
+import { createElement, memo, useEffect, useRef, useState, type PointerEvent } from 'react';
+import type { ExpressEntity } from '../model/ExpressEntity';
+import { overlay } from '../request/overlay';
+import { Constant } from '../ui/Constant';
+import { showSelfDialog } from './dialogHandle';
+import { scanEditDialog } from './scanEditDialog';
+import { upsetColor } from './specColors';
+import './expressCell.css';
+
+export const ROW_HEIGHT = 60;
+/** Movement before a touch counts as a swipe (or as a scroll). */
+const SLOP = 8;
+const LONG_PRESS_MS = 500;
+
+export interface ExpressCellProps {
+  data: ExpressEntity;
+  specsList: readonly string[];
+  /** The row's parcel and whether it is to be deleted (false: its selection changed). */
+  onRowAction: (parcel: ExpressEntity, remove: boolean) => void;
+  rowNumber: number;
+  isEditMode: boolean;
+  /** Whether the swipe actions of this parcel are shown; the list keeps this by waybill number. */
+  isOpen: boolean;
+  onOpenChange: (numbers: string | undefined) => void;
+  // The record is edited in place; its shown fields are passed too, so a
+  // changed parcel redraws its row while untouched rows are left alone.
+  numbers: string;
+  specsName: string;
+  cause: string;
+  isSelect: boolean;
+}
+
+interface Drag {
+  pointerId: number;
+  x0: number;
+  y0: number;
+  base: number;
+  half: number;
+  horizontal: boolean;
+}
+
+/** The cause of a failed submission; cut to its tag, shown whole on a long press. */
+function CauseTag({ cause }: { cause: string }) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const stop = () => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  useEffect(() => stop, []);
+  return (
+    <span
+      className="ec-cause"
+      title={cause}
+      onPointerDown={() => {
+        stop();
+        timer.current = setTimeout(() => overlay.showToast(cause), LONG_PRESS_MS);
+      }}
+      onPointerUp={stop}
+      onPointerLeave={stop}
+      onPointerCancel={stop}
+      onContextMenu={(e) => e.preventDefault()}
+    >
+      {cause}
+    </span>
+  );
+}
+
+function ExpressCellView(props: ExpressCellProps) {
+  const { data, specsList, onRowAction, rowNumber, isEditMode, isOpen, onOpenChange, numbers, specsName, cause, isSelect } =
+    props;
+  const rowRef = useRef<HTMLDivElement>(null);
+  const drag = useRef<Drag | undefined>(undefined);
+  const swallowClick = useRef(false);
+  const [dragOffset, setDragOffset] = useState<number | undefined>(undefined);
+  const [half, setHalf] = useState(0);
+  const { borderColor, bgColor } = upsetColor(specsName);
+
+  const open = isOpen && !isEditMode;
+  const offset = dragOffset ?? (open ? -half : 0);
+
+  useEffect(() => {
+    const el = rowRef.current;
+    if (!el) return;
+    const measure = () => setHalf(el.clientWidth / 2);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    if (isEditMode || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    const w = rowRef.current?.clientWidth ?? 0;
+    drag.current = { pointerId: e.pointerId, x0: e.clientX, y0: e.clientY, base: open ? -w / 2 : 0, half: w / 2, horizontal: false };
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointerId !== e.pointerId) return;
+    const dx = e.clientX - d.x0;
+    const dy = e.clientY - d.y0;
+    if (!d.horizontal) {
+      if (Math.abs(dy) > SLOP && Math.abs(dy) >= Math.abs(dx)) {
+        drag.current = undefined; // a scroll of the list
+        return;
+      }
+      if (Math.abs(dx) <= SLOP) return;
+      d.horizontal = true;
+      rowRef.current?.setPointerCapture?.(e.pointerId);
+    }
+    setDragOffset(Math.min(0, Math.max(-d.half, d.base + dx)));
+  };
+  const endDrag = (e: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
+    const d = drag.current;
+    if (!d || d.pointerId !== e.pointerId) return;
+    drag.current = undefined;
+    if (!d.horizontal) return;
+    swallowClick.current = true;
+    const final = Math.min(0, Math.max(-d.half, d.base + (e.clientX - d.x0)));
+    setDragOffset(undefined);
+    const nowOpen = cancelled ? open : final < -d.half / 2;
+    onOpenChange(nowOpen ? numbers : undefined);
+  };
+
+  const onContentClick = () => {
+    if (swallowClick.current) {
+      swallowClick.current = false;
+      return;
+    }
+    if (open) onOpenChange(undefined);
+  };
+
+  const toggleSelect = () => {
+    data.isSelect = !data.isSelect;
+    onRowAction(data, false);
+  };
+
+  const editSpec = () => {
+    onOpenChange(undefined);
+    const dialog = showSelfDialog((self) => createElement(scanEditDialog, { data, specsList, dialog: self }), {
+      name: 'scanEditDialog',
+    });
+    void dialog.result.then(() => onRowAction(data, false));
+  };
+
+  const remove = () => {
+    onOpenChange(undefined);
+    onRowAction(data, true);
+  };
+
+  return (
+    <div
+      ref={rowRef}
+      className="express-cell"
+      data-numbers={numbers}
+      data-row-number={rowNumber}
+      data-open={open ? 'true' : 'false'}
+      style={{ background: rowNumber % 2 === 1 ? '#F8FBFF' : '#FFFFFF' }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={(e) => endDrag(e, false)}
+      onPointerCancel={(e) => endDrag(e, true)}
+    >
+      <div
+        className={dragOffset === undefined ? 'ec-track ec-settle' : 'ec-track'}
+        style={{ transform: `translateX(${offset}px)` }}
+      >
+        <div className="ec-content" onClick={onContentClick}>
+          {isEditMode && (
+            <button
+              type="button"
+              className="ec-select"
+              aria-label={isSelect ? '取消选择' : '选择'}
+              aria-pressed={isSelect}
+              onClick={toggleSelect}
+            >
+              <img src={isSelect ? 'assets/selectionbox.png' : 'assets/selectionboxUn.png'} alt="" />
+            </button>
+          )}
+          <div className="ec-line">
+            <span className="ec-number" style={Constant.BlackFont14}>
+              {numbers}
+            </span>
+            <span className="ec-spec" style={{ color: borderColor, background: bgColor, borderColor }}>
+              {specsName}
+            </span>
+            {cause !== '' && <CauseTag cause={cause} />}
+          </div>
+          <span className="ec-row-number" style={Constant.BlackFont14}>
+            {rowNumber}
+          </span>
+        </div>
+        <div className="ec-actions" aria-hidden={!open}>
+          <button type="button" className="ec-action ec-edit" tabIndex={open ? 0 : -1} onClick={editSpec}>
+            修改规格
+          </button>
+          <button type="button" className="ec-action ec-delete" tabIndex={open ? 0 : -1} onClick={remove}>
+            删除
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** One parcel row of the sorting list. */
+export const ExpressCell = memo(ExpressCellView);
+
+/** The system's own name for the row. */
+export const expressCell = ExpressCell;
