@@ -25,6 +25,8 @@ export interface CameraScanner {
 
 /** Pause between two decode attempts, so a frame is looked at about ten times a second at most. */
 const DECODE_INTERVAL_MS = 100;
+/** Rest after every attempt, however slow the terminal: decoding never takes a core for itself. */
+const DECODE_REST_MS = 40;
 
 /** `torch` is a camera constraint that the DOM typings do not know yet. */
 type TorchConstraintSet = MediaTrackConstraintSet & { torch?: boolean };
@@ -153,7 +155,7 @@ export class WebCameraSession implements CameraSession {
         }
       }
       await new Promise<void>((resolve) => {
-        this.timer = setTimeout(resolve, Math.max(0, DECODE_INTERVAL_MS - (Date.now() - startedAt)));
+        this.timer = setTimeout(resolve, Math.max(DECODE_REST_MS, DECODE_INTERVAL_MS - (Date.now() - startedAt)));
       });
     }
   }
