@@ -16,9 +16,22 @@ const settings = {
   PACKAGE_FILE_NAME: process.env.PDA_PACKAGE_FILE_NAME ?? 'pda-sorting.apk',
 };
 
+// The client runs React's API on Preact: the same components in a small part
+// of the bytes, so the first screen of a weak terminal loads and starts sooner.
+// Only the build is switched; unit tests keep React (they use its act()), and
+// the end-to-end tests run the build as it ships.
+const reactOnPreact = [
+  { find: /^react$/, replacement: 'preact/compat' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
+];
+
 export default defineConfig({
   plugins: [
     react(),
+    { name: 'react-on-preact', apply: 'build', config: () => ({ resolve: { alias: reactOnPreact } }) },
     {
       name: 'app-icon',
       apply: 'build',
