@@ -8,7 +8,7 @@ let backend: Backend;
 let browser: Browser;
 
 beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+  [backend, browser] = await Promise.all([startBackend({ faults: true }), launchBrowser()]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -95,26 +95,31 @@ describe('requests through the HTTPS origin', () => {
   });
 });
 
+/** Opens the login screen with the agreement ticked and the fields filled. */
+async function loginForm(page: Page, password: string) {
+  await page.goto(backend.url);
+  const form = page.locator('[data-route="/login"] .login-page[data-ready="true"]');
+  await form.waitFor();
+  const consent = page.locator('.privacy-dialog');
+  if (await consent.isVisible()) await consent.getByRole('button', { name: '同意', exact: true }).click();
+  if ((await form.locator('.login-agree').getAttribute('data-agreed')) !== 'true') {
+    await form.locator('.login-agree-icon').click();
+  }
+  await form.getByPlaceholder('请输入手机号码').fill('13800138000');
+  await form.getByPlaceholder('请输入登录密码').fill(password);
+  return form.getByRole('button', { name: '登录', exact: true });
+}
+
 describe('the overlay', () => {
   it('shows "加载中..." without taking touches, then one error toast with a cross', async () => {
     const { context, page } = await newPhonePage(browser);
-    await page.goto(backend.url);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     await page.route('**/api/protal/login?**', async (route) => {
       await held;
       await route.continue();
     });
-    const consent = page.locator('.privacy-dialog');
-    const form = page.locator('[data-route="/login"] .login-page[data-ready="true"]');
-    await form.waitFor();
-    if (await consent.isVisible()) await consent.getByRole('button', { name: '同意', exact: true }).click();
-    if ((await form.locator('.login-agree').getAttribute('data-agreed')) !== 'true') {
-      await form.locator('.login-agree-icon').click();
-    }
-    await form.getByPlaceholder('请输入手机号码').fill('13800138000');
-    await form.getByPlaceholder('请输入登录密码').fill('wrong-password');
-    await form.getByRole('button', { name: '登录', exact: true }).click();
+    await (await loginForm(page, 'wrong-password')).click();
 
     const loading = page.locator('.overlay-slot[data-kind="loading"]');
     await loading.waitFor();
@@ -135,6 +140,36 @@ describe('the overlay', () => {
     await page.screenshot({ path: '/tmp/request-error.png', animations: 'disabled' });
     await errorToast(page).waitFor({ state: 'detached' });
     expect(await page.locator('.overlay-slot').count()).toBe(0);
+    await context.close();
+  });
+
+  it.each([
+    ['html500', '未知错误'],
+    ['empty200', '未知错误'],
+    ['truncatedJson', '响应数据格式错误'],
+    ['drop', '网络连接失败'],
+  ] as const)('ends a %s answer as exactly one error toast "%s"', async (kind, message) => {
+    const { context, page } = await newPhonePage(browser);
+    const submit = await loginForm(page, 'demo1234');
+    await page.evaluate(() => {
+      const w = window as unknown as { shownKinds: string[] };
+      w.shownKinds = [];
+      new MutationObserver(() => {
+        const slot = document.querySelector('.overlay-slot:not([data-leaving])');
+        const kind = slot?.getAttribute('data-kind') ?? 'none';
+        if (w.shownKinds[w.shownKinds.length - 1] !== kind) w.shownKinds.push(kind);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    // Armed until the end: Chromium sends a request again once when a reused connection drops.
+    backend.faults!.arm({ path: '/api/protal/login', kind });
+    await submit.click();
+    await errorToast(page).waitFor();
+    backend.faults!.clear();
+    expect(await errorToast(page).textContent()).toBe(message);
+    const kinds = await page.evaluate(() => (window as unknown as { shownKinds: string[] }).shownKinds);
+    expect(kinds.filter((k) => k === 'error')).toHaveLength(1);
+    expect(kinds.slice(-1)).toEqual(['error']);
+    expect(await visibleRoute(page)).toBe('/login');
     await context.close();
   });
 });
