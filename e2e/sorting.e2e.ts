@@ -1,0 +1,311 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type Backend } from './support/backend';
+import { launchBrowser, newPhonePage } from './support/browser';
+import { loginAs } from './support/session';
+
+const SORTING = '[data-route="/codeScan"]';
+const SITES = '[data-route="/codeScan/siteList"]';
+/** The demo account whose sorting model offers six specs. */
+const SPECS_USER = '13900139000';
+
+let backend: Backend;
+let browser: Browser;
+
+beforeAll(async () => {
+  [backend, browser] = await Promise.all([startBackend({ faults: true }), launchBrowser()]);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), backend?.close()]);
+});
+
+/** Records every toast the page shows and every vibration it asks for. */
+function recordFeedback(): void {
+  const w = window as unknown as { __toasts: string[]; __vibrations: string[] };
+  w.__toasts = [];
+  w.__vibrations = [];
+  Object.defineProperty(navigator, 'vibrate', {
+    configurable: true,
+    value: (pattern: number | number[]) => {
+      w.__vibrations.push(JSON.stringify(pattern));
+      return true;
+    },
+  });
+  new MutationObserver((mutations) => {
+    for (const m of mutations) {
+      for (const node of m.addedNodes) {
+        if (node instanceof HTMLElement && node.matches('.overlay-slot:not([data-kind="loading"])')) {
+          w.__toasts.push(`${node.dataset.kind}:${node.textContent ?? ''}`);
+        }
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+const vibrations = (page: Page) => page.evaluate(() => (window as unknown as { __vibrations: string[] }).__vibrations);
+
+/** One event of the terminal's scan engine, as a native shell hands it to the page. */
+function hardwareScan(page: Page, detail: unknown): Promise<void> {
+  return page.evaluate((d) => {
+    window.dispatchEvent(new CustomEvent('newland_listenToScanner', { detail: d }));
+  }, detail);
+}
+
+const scan = (page: Page, barcodeData: string) => hardwareScan(page, { barcodeData, barcodeType: 'CODE128', barcodeSuccess: true });
+
+async function openSorting(device: { androidModel: string }, mobile = SPECS_USER) {
+  const { context, page } = await newPhonePage(browser, device);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.addInitScript(recordFeedback);
+  await loginAs(page, backend.url, mobile);
+  await page.getByText('收件码入库分拣').click();
+  await page.locator(`${SORTING} .code-scan-page`).waitFor();
+  // The sorting model has answered once the spec button shows a spec.
+  await expect.poll(() => middleButton(page).innerText()).not.toBe('');
+  return { context, page, errors };
+}
+
+const sorting = (page: Page) => page.locator(SORTING);
+const middleButton = (page: Page) => sorting(page).locator('.cs-btn-middle');
+const rows = (page: Page) => sorting(page).locator('.express-cell');
+const row = (page: Page, numbers: string) => sorting(page).locator(`.express-cell[data-numbers="${numbers}"]`);
+const stationText = (page: Page) => sorting(page).locator('.cs-station-text').innerText();
+const prompt = (page: Page) => page.locator('.scan-dialog');
+
+/** Waybill numbers, row numbers and spec texts from the top. */
+const listed = (page: Page) =>
+  rows(page).evaluateAll((els) =>
+    els
+      .map((el) => ({
+        top: el.getBoundingClientRect().top,
+        text: `${el.getAttribute('data-numbers')} ${el.getAttribute('data-row-number')} ${el.querySelector('.ec-spec')?.textContent ?? ''}${el.querySelector('.ec-cause') ? ' ' + el.querySelector('.ec-cause')!.textContent : ''}`,
+      }))
+      .sort((a, b) => a.top - b.top)
+      .map((r) => r.text),
+  );
+
+const tagColours = (cell: Locator) =>
+  cell.locator('.ec-spec').evaluate((el) => {
+    const s = getComputedStyle(el);
+    return [s.borderTopColor, s.backgroundColor];
+  });
+
+async function typeReceiptCode(page: Page, code: string): Promise<void> {
+  await prompt(page).getByLabel('收件码').fill(code);
+  await prompt(page).getByRole('button', { name: '确定' }).click();
+}
+
+/** Scans a waybill and confirms its receipt code; the prompt closes on success. */
+async function addParcel(page: Page, numbers: string, code: string): Promise<void> {
+  await scan(page, numbers);
+  await prompt(page).waitFor();
+  await typeReceiptCode(page, code);
+  await prompt(page).waitFor({ state: 'detached' });
+  await row(page, numbers).waitFor();
+}
+
+async function swipeOpen(page: Page, cell: Locator): Promise<void> {
+  const box = (await cell.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 10, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + box.width - 10 - i * 20, y);
+  await page.mouse.up();
+  await expect.poll(() => cell.getAttribute('data-open')).toBe('true');
+}
+
+const BLUE = ['rgb(106, 175, 255)', 'rgb(239, 246, 255)'];
+const CYAN = ['rgb(110, 210, 255)', 'rgb(240, 250, 255)'];
+const ORANGE = ['rgb(255, 158, 106)', 'rgb(255, 244, 238)'];
+const RED = ['rgb(255, 126, 126)', 'rgb(255, 240, 240)'];
+
+describe('sorting on the NLS-MT90 terminal', () => {
+  it('sorts hardware scans from station label to submission, leaving exactly the failed parcel', async () => {
+    const { context, page, errors } = await openSorting({ androidModel: 'NLS-MT90' });
+    await sorting(page).locator('.code-scan-page[data-mode="hardware"]').waitFor();
+    expect(await sorting(page).locator('.cs-scan-area').count()).toBe(0);
+    expect(await stationText(page)).toBe(' 选择驿站或扫描驿站条码');
+
+    // Events that did not come from the scan engine are dropped; the next good one arrives.
+    for (const bad of [null, 'ZD1001', {}, { barcodeData: 'ZD1001', barcodeSuccess: true }, { barcodeData: 7, barcodeType: 'x', barcodeSuccess: true }]) {
+      await hardwareScan(page, bad);
+    }
+    await hardwareScan(page, { barcodeData: 'ZD1001', barcodeType: 'CODE128', barcodeSuccess: false });
+    await expect.poll(() => stationText(page)).toBe(' (1001)朝阳门驿站');
+
+    // Each spec chosen on the button goes to the parcels scanned after it.
+    expect(await middleButton(page).innerText()).toBe('普通');
+    await middleButton(page).click();
+    expect(await middleButton(page).innerText()).toBe('大件');
+    await addParcel(page, 'SF1000000001', '123456');
+    await middleButton(page).click();
+
+    // A refused receipt code keeps the prompt open for another try.
+    await scan(page, 'SF1000000002');
+    await prompt(page).waitFor();
+    await typeReceiptCode(page, '999999');
+    await expect.poll(() => toasts(page)).toContain('error:收件码不存在，请核对后重新输入');
+    expect(await prompt(page).isVisible()).toBe(true);
+    await typeReceiptCode(page, '234567');
+    await prompt(page).waitFor({ state: 'detached' });
+
+    // A listed waybill is refused once; the same scan again stays silent.
+    await scan(page, 'SF1000000002');
+    await scan(page, 'SF1000000002');
+    await expect.poll(() => toasts(page)).toContain('toast:运单号已存在请勿重复扫描');
+    expect((await toasts(page)).filter((t) => t.endsWith('运单号已存在请勿重复扫描'))).toHaveLength(1);
+    expect(await prompt(page).count()).toBe(0);
+
+    await addParcel(page, 'SF0000000001', '345678');
+    await addParcel(page, 'SF1000000003', '123456');
+    expect(await listed(page)).toEqual(['SF1000000003 4 中件', 'SF0000000001 3 中件', 'SF1000000002 2 中件', 'SF1000000001 1 大件']);
+    expect(await tagColours(row(page, 'SF1000000001'))).toEqual(BLUE);
+    expect(await tagColours(row(page, 'SF1000000002'))).toEqual(CYAN);
+    // Stripes follow the row numbers: odd numbers are tinted.
+    expect(await row(page, 'SF1000000001').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(248, 251, 255)');
+    expect(await row(page, 'SF1000000002').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)');
+    // Tones: four parcels added, one refused code, one duplicate.
+    expect((await vibrations(page)).filter((v) => v === '40')).toHaveLength(4);
+    expect((await vibrations(page)).filter((v) => v === '[90,60,90]')).toHaveLength(2);
+
+    // A swiped row's edit dialog changes its spec and colours.
+    await swipeOpen(page, row(page, 'SF1000000001'));
+    await row(page, 'SF1000000001').getByRole('button', { name: '修改规格' }).click();
+    const edit = page.locator('.edit-dialog');
+    expect(await edit.getByLabel('规格', { exact: true }).inputValue()).toBe('大件');
+    expect(await edit.getByLabel('收件码').inputValue()).toBe('123456');
+    await edit.getByRole('button', { name: '选择规格' }).click();
+    await edit.getByRole('option', { name: '小件' }).click();
+    await edit.getByRole('button', { name: '确定' }).click();
+    await edit.waitFor({ state: 'detached' });
+    expect(await row(page, 'SF1000000001').getAttribute('data-open')).toBe('false');
+    expect(await tagColours(row(page, 'SF1000000001'))).toEqual(ORANGE);
+    expect(await rows(page).count()).toBe(4);
+
+    // Batch spec change and batch delete in edit mode.
+    await sorting(page).getByRole('button', { name: '编辑' }).click();
+    await row(page, 'SF0000000001').getByRole('button', { name: '选择' }).click();
+    await row(page, 'SF1000000002').getByRole('button', { name: '选择' }).click();
+    await sorting(page).getByRole('button', { name: '修改规格' }).click();
+    await page.locator('.bottom-sheet').getByRole('button', { name: '同城件' }).click();
+    expect(await tagColours(row(page, 'SF0000000001'))).toEqual(RED);
+    await sorting(page).locator('.cs-select-all').click(); // inverts: now 003 and 001 are selected
+    await sorting(page).getByRole('button', { name: '批量删除' }).click();
+    expect(await listed(page)).toEqual(['SF0000000001 2 同城件', 'SF1000000002 1 同城件']);
+    await sorting(page).getByRole('button', { name: '完成' }).click();
+
+    // "确认分拣": the waybill already sorted at another station stays, with its cause and spec.
+    await sorting(page).getByRole('button', { name: '确认分拣' }).click();
+    await expect.poll(() => listed(page)).toEqual(['SF0000000001 1 同城件 已在他站']);
+    expect(await toasts(page)).toContain('toast:分拣成功1件，失败1件');
+
+    await sorting(page).getByRole('button', { name: '重置' }).click();
+    expect(await stationText(page)).toBe(' 选择驿站或扫描驿站条码');
+    expect(await rows(page).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('sorting with the camera', () => {
+  it('shows the scan area and adds a manually entered parcel with its chosen spec', async () => {
+    const { context, page, errors } = await openSorting({ androidModel: 'Pixel 7' });
+    const area = sorting(page).locator('.cs-scan-area');
+    await area.waitFor();
+    expect(await sorting(page).locator('.code-scan-page').getAttribute('data-mode')).toBe('camera');
+
+    const manual = area.getByRole('button', { name: '手动入库' });
+    await manual.click();
+    await expect.poll(() => toasts(page)).toContain('toast:请选择驿站');
+    expect(await page.locator('.input-dialog').count()).toBe(0);
+
+    const torch = area.getByRole('button', { name: '手电筒' });
+    await torch.click();
+    expect(await torch.locator('img').getAttribute('src')).toBe('assets/scanTorchON.png');
+
+    // The station from the directory.
+    await sorting(page).locator('.cs-station').click();
+    await page.locator(`${SITES} .site-search-input`).fill('朝阳门');
+    await page.locator(`${SITES} .site-cell-row`, { hasText: '(1001)朝阳门驿站' }).click();
+    await expect.poll(() => stationText(page)).toBe(' (1001)朝阳门驿站');
+
+    await manual.click();
+    const dialog = page.locator('.input-dialog');
+    const waybill = dialog.getByLabel('运单号');
+    await waybill.fill('SF-12 3456');
+    expect(await waybill.inputValue()).toBe('SF123456');
+    await waybill.fill('SF12345');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => toasts(page)).toContain('toast:请输入8-32位运单号');
+    await waybill.fill('SF12345678');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => toasts(page)).toContain('toast:请输入收件码');
+
+    expect(await dialog.getByLabel('规格', { exact: true }).inputValue()).toBe('普通');
+    await dialog.getByRole('button', { name: '选择规格' }).click();
+    expect(await dialog.getByRole('listbox').evaluate((el) => el.getBoundingClientRect().height)).toBe(200);
+    await dialog.getByRole('option', { name: '小件' }).click();
+    expect(await dialog.getByLabel('规格', { exact: true }).inputValue()).toBe('小件');
+    await dialog.getByLabel('收件码').fill('123456');
+    // A quick second tap while the check runs adds nothing more.
+    await dialog.getByRole('button', { name: '确定' }).dblclick();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await listed(page)).toEqual(['SF12345678 1 小件']);
+    expect(await middleButton(page).innerText()).toBe('普通');
+    expect(await tagColours(row(page, 'SF12345678'))).toEqual(ORANGE);
+
+    // "确认分拣" on an empty list, "修改规格" with nothing selected.
+    await sorting(page).getByRole('button', { name: '重置' }).click();
+    await sorting(page).getByRole('button', { name: '确认分拣' }).click();
+    await expect.poll(() => toasts(page)).toContain('toast:请扫描条码');
+    await sorting(page).getByRole('button', { name: '编辑' }).click();
+    await sorting(page).getByRole('button', { name: '修改规格' }).click();
+    await expect.poll(() => toasts(page)).toContain('toast:请选择运单信息');
+    expect(await page.locator('.bottom-sheet').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('sorting over a failing connection', () => {
+  it('keeps the list exactly as it was when an answer is lost, and a second submission sorts it once', async () => {
+    const { context, page, errors } = await openSorting({ androidModel: 'NLS-MT90' });
+    await sorting(page).locator('.code-scan-page[data-mode="hardware"]').waitFor();
+    await scan(page, 'ZD1001');
+    await expect.poll(() => stationText(page)).toBe(' (1001)朝阳门驿站');
+
+    // A cut answer to the receipt-code check: a toast, no parcel, and the prompt still works.
+    backend.faults!.arm({ path: '/api/sorting/checkReceiptCode', kind: 'truncatedJson', times: 1 });
+    await scan(page, 'SF2000000001');
+    await prompt(page).waitFor();
+    await typeReceiptCode(page, '123456');
+    await expect.poll(async () => (await toasts(page)).some((t) => t.startsWith('error:'))).toBe(true);
+    expect(await rows(page).count()).toBe(0);
+    await prompt(page).getByRole('button', { name: '取消' }).click();
+    await prompt(page).waitFor({ state: 'detached' });
+    await addParcel(page, 'SF2000000001', '123456');
+    await addParcel(page, 'SF2000000002', '234567');
+
+    // The backend sorts the parcels but the answer never arrives (nor that of the browser's own retry).
+    backend.faults!.arm({ path: '/api/sorting/sortingByRc', kind: 'drop', afterHandling: true });
+    await sorting(page).getByRole('button', { name: '确认分拣' }).click();
+    await expect.poll(() => page.locator('.overlay-slot[data-kind="error"]').count()).toBe(1);
+    backend.faults!.clear('/api/sorting/sortingByRc');
+    expect(await listed(page)).toEqual(['SF2000000002 2 普通', 'SF2000000001 1 普通']);
+    await expect.poll(() => page.locator('.overlay-slot').count(), { timeout: 5000 }).toBe(0);
+
+    // The clerk submits again: the backend knows both parcels and nothing is sorted twice.
+    await sorting(page).getByRole('button', { name: '确认分拣' }).click();
+    await expect.poll(() => toasts(page)).toContain('toast:分拣成功2件');
+    expect(await rows(page).count()).toBe(0);
+    const records = backend.db
+      .prepare("SELECT waybill FROM sorting_records WHERE waybill LIKE 'SF200000000%' ORDER BY waybill")
+      .pluck()
+      .all();
+    expect(records).toEqual(['SF2000000001', 'SF2000000002']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
