@@ -106,13 +106,18 @@ async function addParcel(page: Page, numbers: string, code: string): Promise<voi
   await row(page, numbers).waitFor();
 }
 
-async function swipeOpen(page: Page, cell: Locator): Promise<void> {
+/** Drags the row from its right end leftwards over more than half its width. */
+async function swipe(page: Page, cell: Locator): Promise<void> {
   const box = (await cell.boundingBox())!;
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + box.width - 10, y);
   await page.mouse.down();
   for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + box.width - 10 - i * 20, y);
   await page.mouse.up();
+}
+
+async function swipeOpen(page: Page, cell: Locator): Promise<void> {
+  await swipe(page, cell);
   await expect.poll(() => cell.getAttribute('data-open')).toBe('true');
 }
 
@@ -184,8 +189,10 @@ describe('sorting on the NLS-MT90 terminal', () => {
     expect(await tagColours(row(page, 'SF1000000001'))).toEqual(ORANGE);
     expect(await rows(page).count()).toBe(4);
 
-    // Batch spec change and batch delete in edit mode.
+    // Batch spec change and batch delete in edit mode, where rows do not slide.
     await sorting(page).getByRole('button', { name: '编辑' }).click();
+    await swipe(page, row(page, 'SF1000000003'));
+    expect(await row(page, 'SF1000000003').getAttribute('data-open')).toBe('false');
     await row(page, 'SF0000000001').getByRole('button', { name: '选择' }).click();
     await row(page, 'SF1000000002').getByRole('button', { name: '选择' }).click();
     await sorting(page).getByRole('button', { name: '修改规格' }).click();
@@ -200,6 +207,14 @@ describe('sorting on the NLS-MT90 terminal', () => {
     await sorting(page).getByRole('button', { name: '确认分拣' }).click();
     await expect.poll(() => listed(page)).toEqual(['SF0000000001 1 同城件 已在他站']);
     expect(await toasts(page)).toContain('toast:分拣成功1件，失败1件');
+    // A long press shows the whole cause, however long it is.
+    const cause = row(page, 'SF0000000001').locator('.ec-cause');
+    expect(await cause.getAttribute('title')).toBe('已在他站');
+    const box = (await cause.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect.poll(() => page.locator('.overlay-slot[data-kind="toast"]').innerText()).toBe('已在他站');
+    await page.mouse.up();
 
     await sorting(page).getByRole('button', { name: '重置' }).click();
     expect(await stationText(page)).toBe(' 选择驿站或扫描驿站条码');

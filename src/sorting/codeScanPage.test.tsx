@@ -8,10 +8,12 @@ import { registry } from '../app/registry';
 import { Routes } from '../app/Routes';
 import { SpKeys, SpUtil } from '../app/SpUtil';
 import { ExpressEntity } from '../model/ExpressEntity';
+import { SiteEntity } from '../model/SiteEntity';
 import { setLogSink, setPlatform } from '../platform';
 import { createFakePlatform } from '../platform/fakePlatform';
 import { requestClient } from '../request/RequestClient';
 import { json, TestServer } from '../request/testServer';
+import { ScreenHelper } from '../ui/ScreenHelper';
 import { CodeScanController } from './CodeScanController';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -113,4 +115,43 @@ it('keeps the drawn rows when a parcel is added at the top; their numbers go up 
   expect(kept.length).toBe(after.length - 1);
   expect(after[1]!.dataset.rowNumber).toBe('5000');
   expect(after[1]!.style.background).not.toBe(after[0]!.style.background);
+});
+
+function click(el: Element | null): void {
+  if (!el) throw new Error('nothing to click');
+  act(() => (el as HTMLElement).click());
+}
+
+it('scrolls back to the top and switches the bottom bar when edit mode is toggled', async () => {
+  fill(50);
+  const list = host.querySelector<HTMLElement>('.cs-list')!;
+  list.scrollTop = 1200;
+  expect(list.scrollTop).toBe(1200);
+  const [left, middle, right] = [...host.querySelectorAll<HTMLElement>('.cs-btn')];
+  click(left!);
+  expect([left!.textContent, middle!.textContent, right!.textContent]).toEqual(['完成', '批量删除', '修改规格']);
+  expect(middle!.style.width).toBe(`${ScreenHelper.width(136)}px`);
+  expect(host.querySelectorAll('.express-cell .ec-select').length).toBe(rowsInDom().length);
+  expect(host.querySelector('.cs-select-all')).not.toBeNull();
+  await act(async () => {
+    for (let i = 0; i < 100 && list.scrollTop !== 0; i++) await new Promise((r) => setTimeout(r, 10));
+  });
+  expect(list.scrollTop).toBe(0);
+  click(left!);
+  expect([left!.textContent, middle!.textContent]).toEqual(['编辑', '普通']);
+  expect(host.querySelector('.ec-select')).toBeNull();
+});
+
+it('opens manual entry with an empty spec field and drop-down when no spec is on offer', () => {
+  const controller = registry.find(CodeScanController);
+  act(() => {
+    controller.specsList = [];
+    controller.applySite(new SiteEntity('1001', '朝阳门驿站', '1001'));
+  });
+  click(host.querySelector('.cs-manual'));
+  const dialog = host.querySelector<HTMLElement>('.input-dialog')!;
+  expect(dialog.querySelector<HTMLInputElement>('input[aria-label="规格"]')!.value).toBe('');
+  click(dialog.querySelector('.sd-spec-toggle'));
+  const dropDown = dialog.querySelector<HTMLElement>('.sd-dropdown')!;
+  expect([dropDown.dataset.open, dropDown.style.height, dropDown.children.length]).toEqual(['true', '0px', 0]);
 });
