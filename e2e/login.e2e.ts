@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startBackend, type Backend } from './support/backend';
 import { launchBrowser, newPhonePage } from './support/browser';
@@ -8,8 +8,9 @@ let backend: Backend;
 let browser: Browser;
 
 beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+  [backend, browser] = await Promise.all([startBackend({ faults: true }), launchBrowser()]);
 });
+afterEach(() => backend?.faults?.clear());
 afterAll(async () => {
   await browser?.close();
   await backend?.close();
@@ -195,19 +196,24 @@ describe('login form', () => {
     await context.close();
   });
 
-  it('a server that is down is reported and nothing is stored', async () => {
-    const gone = await startBackend();
+  it.each([
+    ['drops the connection', 'drop'],
+    ['answers with an error page', 'html500'],
+  ] as const)('a server that %s is reported and nothing is stored', async (_name, kind) => {
     const { context, page } = await newPhonePage(browser);
-    await openLogin(page, gone.url);
-    await gone.close();
+    await openLogin(page);
     await phoneField(page).fill('13800138000');
     await passwordField(page).fill('demo1234');
     await page.locator(`${LOGIN} .login-agree-icon`).click();
     const before = await formState(page);
+    // every try fails: the browser itself may retry a POST whose connection was dropped
+    backend.faults!.arm({ path: '/api/protal/login', kind });
 
     await loginButton(page).click();
     await expect.poll(() => toast(page, 'error')).not.toBe('');
+    expect(backend.faults!.hits('/api/protal/login')).toBeGreaterThan(0);
     expect(await formState(page)).toEqual(before);
+    expect(await visibleRoute(page)).toBe('/login');
     expect(await storedPreference(page, 'UserEntity')).toBeNull();
     expect(await storedPreference(page, 'mobile')).toBeNull();
     await context.close();
