@@ -75,6 +75,8 @@ function buildFastify(certificate: { key: string; cert: string } | undefined): F
     logger: false,
     bodyLimit: 64 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
+    // A browser keeps idle keep-alive connections open; closing must not wait for them.
+    forceCloseConnections: true,
   } as const;
   if (!certificate) return Fastify({ ...common, http: { maxHeaderSize } });
   // The HTTPS instance differs from the HTTP one only in its raw server type,
