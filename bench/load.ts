@@ -1,0 +1,431 @@
+// npm run bench:load: many clerks at once on the receipt-code check and the
+// submission, against the reference backend on loopback (HTTPS). Two runs of
+// a fixed length: the service as it is, then with connections killed at
+// random before and after requests are handled. Each run prints requests per
+// second, latency percentiles and errors, and then checks the database: no
+// waybill twice, nothing on record that was not sent, every acknowledged
+// waybill on record, and after the clerks send again what is missing (and a
+// share of what is not), every waybill exactly once.
+
+import Database from 'better-sqlite3';
+import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { databasePath } from '../server/database.js';
+import type { FaultSpec } from '../server/faults.js';
+import { sharedCertDir, startScratchServer } from '../server/harness.js';
+import { api, demo, formQuery, login, type Session } from '../server/testClient.js';
+
+const CONNECTIONS = 64;
+const SESSIONS = 16;
+const RUN_SECONDS = 8;
+const NEW_PER_SUBMISSION = 3;
+const STATION = '1001';
+const CODES = ['123456', '234567', '345678'];
+const SUBMIT_PATH = '/api/sorting/sortingByRc';
+const CHECK_PATH = '/api/sorting/checkReceiptCode';
+/** The whole bench ends by then, whatever happens. */
+const WATCHDOG_MS = 180_000;
+
+// ---- the parts of autocannon used here (it ships no types) ----
+
+type Context = Record<string, unknown>;
+interface AcRequest {
+  method?: string;
+  path?: string;
+  headers?: Record<string, string>;
+  setupRequest?: (req: AcRequest, context: Context) => AcRequest;
+  onResponse?: (status: number, body: string, context: Context) => void;
+}
+interface Histogram {
+  average: number;
+  min: number;
+  max: number;
+  p50: number;
+  p90: number;
+  p99: number;
+}
+interface AcResult {
+  requests: Histogram & { total: number; sent: number };
+  latency: Histogram;
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+  duration: number;
+  statusCodeStats: Record<string, { count: number }>;
+}
+/** The insides of autocannon's per-connection client that `lostConnectionsCounted` works around. */
+interface AcClient {
+  conn?: { removeAllListeners(): void; on(event: 'error', listener: () => void): void; destroy(): void };
+  pipelinedRequests: { clear(): void };
+  _connect(): void;
+}
+type Autocannon = (opts: {
+  url: string;
+  connections: number;
+  duration: number;
+  timeout: number;
+  requests: AcRequest[];
+  tlsOptions?: { ca: string };
+  setupClient?: (client: AcClient) => void;
+}) => Promise<AcResult>;
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+/**
+ * When the server closes a connection without an answer, autocannon connects
+ * again but keeps the lost request at the head of its queue (and may connect
+ * twice, once for the error and once for the end), so every later answer of
+ * that connection is paired with the request before it. Starting each new
+ * connection with an empty queue and the old socket silenced keeps answers
+ * and requests paired; the lost request stays unanswered, as it was.
+ */
+function lostConnectionsCounted(onLost: () => void): (client: AcClient) => void {
+  return (client) => {
+    const connect = client._connect;
+    client._connect = function (this: AcClient) {
+      const old = this.conn;
+      if (old) {
+        onLost();
+        old.removeAllListeners();
+        old.on('error', () => {});
+        old.destroy();
+        this.pipelinedRequests.clear();
+      }
+      connect.call(this);
+    };
+  };
+}
+
+// ---- the server, in its own process so that the load does not share its thread ----
+
+type ToServer = { arm: FaultSpec[] } | { clear: true } | { close: true };
+type FromServer = { ready: { url: string; dataDir: string } } | { done: true; hits?: number };
+
+async function serve(): Promise<void> {
+  const server = await startScratchServer({ faults: true });
+  const send = (m: FromServer) => process.send!(m);
+  process.on('message', async (m: ToServer) => {
+    if ('arm' in m) m.arm.forEach((spec) => server.faults!.arm(spec));
+    if ('clear' in m) {
+      // The requests spoilt since the faults were armed, before they are forgotten.
+      const hits = server.faults!.hits(SUBMIT_PATH) + server.faults!.hits(CHECK_PATH);
+      server.faults!.clear();
+      send({ done: true, hits });
+      return;
+    }
+    if ('close' in m) {
+      await server.close();
+      send({ done: true });
+      process.exit(0);
+    }
+    send({ done: true });
+  });
+  send({ ready: { url: server.url, dataDir: server.dataDir } });
+}
+
+class ServerProcess {
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly url: string,
+    readonly dataDir: string,
+  ) {}
+
+  static start(): Promise<ServerProcess> {
+    const child = fork(fileURLToPath(import.meta.url), ['--serve'], { execArgv: process.execArgv, stdio: 'inherit' });
+    // However the bench ends, the server goes with it.
+    process.on('exit', () => child.kill());
+    return new Promise((resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code) => reject(new Error(`the server process ended early (${code})`)));
+      child.once('message', (m: FromServer) => {
+        if ('ready' in m) resolve(new ServerProcess(child, m.ready.url, m.ready.dataDir));
+      });
+    });
+  }
+
+  /** Gives the number of spoilt requests when the faults are cleared. */
+  tell(m: ToServer): Promise<number> {
+    return new Promise((resolve) => {
+      this.child.once('message', (reply: FromServer) => resolve('hits' in reply ? (reply.hits ?? 0) : 0));
+      this.child.send(m);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.child.removeAllListeners('exit');
+    await this.tell({ close: true });
+  }
+}
+
+// ---- the clerks ----
+
+interface Tally {
+  /** Every waybill a submission carried. */
+  sent: Set<string>;
+  /** Waybills the service said it sorted. */
+  acknowledged: Set<string>;
+  failed: Map<string, string>;
+  checks: { ok: number; refused: number; other: number };
+  submissions: { ok: number; other: number };
+  /** Connections the clerks saw closed without an answer. */
+  lostConnections: number;
+}
+
+function newTally(): Tally {
+  return {
+    sent: new Set(),
+    acknowledged: new Set(),
+    failed: new Map(),
+    checks: { ok: 0, refused: 0, other: 0 },
+    submissions: { ok: 0, other: 0 },
+    lostConnections: 0,
+  };
+}
+
+function headersFor(s: Session): Record<string, string> {
+  return {
+    'Content-Type': 'application/json; charset=utf-8',
+    appToken: s.appToken,
+    userId: s.userId,
+    terminal: 'PDA',
+    appVersion: '1.0.0',
+  };
+}
+
+function localTime(d = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+function submissionQuery(s: Session, waybills: readonly string[]): string {
+  const items = waybills.map((numbers, i) => ({
+    numbers,
+    specsName: '普通',
+    receiptCode: CODES[i % CODES.length]!,
+    realName: '张三',
+    userPhone: '13800001111',
+  }));
+  return formQuery({
+    postId: STATION,
+    numbers: JSON.stringify(items),
+    userId: s.userId,
+    count: items.length,
+    source: 'app',
+    time: localTime(),
+    sortingModel: '0',
+  });
+}
+
+interface Answer {
+  code?: unknown;
+  data?: { list?: Array<{ number?: unknown; cause?: unknown }> };
+}
+
+function parse(body: string): Answer | undefined {
+  try {
+    return JSON.parse(body) as Answer;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * One clerk's round: a receipt-code check, then a submission of new waybills
+ * together with one the clerk already submitted (sent again, as after a lost
+ * answer). The context starts afresh each round, so a round picks its clerk.
+ */
+function clerkRequests(sessions: Session[], tally: Tally, prefix: string): AcRequest[] {
+  let nextClerk = 0;
+  let nextWaybill = 0;
+  const lastOf = new Map<number, string>();
+  return [
+    {
+      method: 'POST',
+      setupRequest(req, context) {
+        const clerk = nextClerk++ % sessions.length;
+        context['clerk'] = clerk;
+        req.path = `${CHECK_PATH}?${formQuery({ postId: STATION, lastCode: CODES[clerk % CODES.length]! })}`;
+        req.headers = headersFor(sessions[clerk]!);
+        return req;
+      },
+      onResponse(status, body) {
+        const code = status === 200 ? parse(body)?.code : undefined;
+        if (code === 0) tally.checks.ok++;
+        else if (code === 1) tally.checks.refused++;
+        else tally.checks.other++;
+      },
+    },
+    {
+      method: 'POST',
+      setupRequest(req, context) {
+        const clerk = context['clerk'] as number;
+        const waybills = Array.from({ length: NEW_PER_SUBMISSION }, () => `${prefix}${String(nextWaybill++).padStart(8, '0')}`);
+        const again = lastOf.get(clerk);
+        lastOf.set(clerk, waybills[0]!);
+        if (again !== undefined) waybills.push(again);
+        for (const w of waybills) tally.sent.add(w);
+        context['waybills'] = waybills;
+        req.path = `${SUBMIT_PATH}?${submissionQuery(sessions[clerk]!, waybills)}`;
+        req.headers = headersFor(sessions[clerk]!);
+        return req;
+      },
+      onResponse(status, body, context) {
+        const waybills = context['waybills'] as string[];
+        const answer = status === 200 ? parse(body) : undefined;
+        const list = answer?.data?.list;
+        if (answer?.code !== 0 || !Array.isArray(list)) {
+          tally.submissions.other++;
+          return;
+        }
+        tally.submissions.ok++;
+        const failed = new Map(list.map((f) => [String(f.number), String(f.cause)]));
+        for (const w of waybills) {
+          if (failed.has(w)) tally.failed.set(w, failed.get(w)!);
+          else tally.acknowledged.add(w);
+        }
+      },
+    },
+  ];
+}
+
+function recordedCounts(dataDir: string, prefix: string): Map<string, number> {
+  const db = new Database(databasePath(dataDir), { readonly: true });
+  try {
+    const rows = db
+      .prepare('SELECT waybill, count(*) AS n FROM sorting_records WHERE waybill LIKE ? GROUP BY waybill')
+      .all(`${prefix}%`) as Array<{ waybill: string; n: number }>;
+    return new Map(rows.map((r) => [r.waybill, r.n]));
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * What a clerk does after a lost answer: the parcels are still on the list,
+ * so they are sent again. Everything not on record goes again, and so does a
+ * share of what is, to show that a second submission changes nothing.
+ */
+async function resubmit(url: string, dataDir: string, prefix: string, session: Session, tally: Tally): Promise<number> {
+  const recorded = recordedCounts(dataDir, prefix);
+  const missing = [...tally.sent].filter((w) => !recorded.has(w));
+  const again = [...tally.sent].filter((w) => recorded.has(w)).slice(0, 500);
+  const all = [...missing, ...again];
+  for (let i = 0; i < all.length; i += 50) {
+    const batch = all.slice(i, i + 50);
+    const answer = await api(url, 'sorting/sortingByRc', Object.fromEntries(new URLSearchParams(submissionQuery(session, batch))), session);
+    const list = (answer.json as Answer | undefined)?.data?.list;
+    if (answer.status !== 200 || !Array.isArray(list)) throw new Error(`a resubmission was not answered: ${answer.status} ${answer.text}`);
+    for (const w of batch) {
+      const failure = list.find((f) => f.number === w);
+      if (failure) tally.failed.set(w, String(failure.cause));
+      else tally.acknowledged.add(w);
+    }
+  }
+  return missing.length;
+}
+
+/** What the database must show after a run; gives the problems found. */
+function checkRecords(dataDir: string, prefix: string, tally: Tally, everyOnce: boolean): string[] {
+  const problems: string[] = [];
+  const recorded = recordedCounts(dataDir, prefix);
+  const twice = [...recorded].filter(([, n]) => n > 1).map(([w]) => w);
+  if (twice.length) problems.push(`${twice.length} waybills on record more than once, e.g. ${twice.slice(0, 3).join(', ')}`);
+  const invented = [...recorded.keys()].filter((w) => !tally.sent.has(w));
+  if (invented.length) problems.push(`${invented.length} waybills on record that no clerk sent`);
+  const missing = [...tally.acknowledged].filter((w) => !recorded.has(w));
+  if (missing.length) problems.push(`${missing.length} acknowledged waybills not on record, e.g. ${missing.slice(0, 3).join(', ')}`);
+  if (tally.failed.size) problems.push(`${tally.failed.size} waybills refused, e.g. ${[...tally.failed].slice(0, 2).join('; ')}`);
+  if (everyOnce) {
+    const absent = [...tally.sent].filter((w) => recorded.get(w) !== 1);
+    if (absent.length) problems.push(`${absent.length} sent waybills not on record exactly once`);
+  }
+  return problems;
+}
+
+const ms = (n: number) => `${n.toFixed(n < 10 ? 1 : 0)} ms`;
+
+function report(name: string, r: AcResult, tally: Tally, resent: number, killed: number, problems: string[]): void {
+  const codes = Object.entries(r.statusCodeStats)
+    .map(([status, s]) => `${status}×${s.count}`)
+    .join(' ');
+  console.log(`\n== ${name} (${CONNECTIONS} connections, ${SESSIONS} clerks' sessions, ${r.duration.toFixed(1)} s)`);
+  console.log(`  requests        ${r.requests.total} answered of ${r.requests.sent} sent, ${r.requests.average.toFixed(0)} req/s`);
+  console.log(`  latency         p50 ${ms(r.latency.p50)}  p90 ${ms(r.latency.p90)}  p99 ${ms(r.latency.p99)}  max ${ms(r.latency.max)}`);
+  console.log(
+    `  errors          ${r.errors} connection errors (${r.timeouts} timeouts), ${tally.lostConnections} connections closed unanswered, ` +
+      `${r.non2xx} non-2xx; statuses ${codes}; ${killed} killed by the fault mode`,
+  );
+  console.log(`  checks          ${tally.checks.ok} found, ${tally.checks.refused} refused, ${tally.checks.other} other`);
+  console.log(
+    `  submissions     ${tally.submissions.ok} answered, ${tally.submissions.other} other; waybills ${tally.sent.size} sent, ` +
+      `${tally.acknowledged.size} acknowledged; ${resent} not on record after the run (answer lost or cut off at its end), sent again`,
+  );
+  console.log(problems.length === 0 ? '  database        every waybill once: ok' : `  database        PROBLEMS:\n    ${problems.join('\n    ')}`);
+}
+
+async function main(): Promise<void> {
+  const watchdog = setTimeout(() => {
+    console.error('bench:load took too long; stopping');
+    process.exit(2);
+  }, WATCHDOG_MS);
+  const server = await ServerProcess.start();
+  let failures = 0;
+  try {
+    const ca = readFileSync(path.join(sharedCertDir, 'tls-selfsigned.pem'), 'utf8');
+    const sessions: Session[] = [];
+    for (let i = 0; i < SESSIONS; i++) sessions.push(await login(server.url, demo.plain.mobile));
+
+    const runs: Array<{ name: string; prefix: string; faults: FaultSpec[] }> = [
+      { name: 'the service as it is', prefix: 'LDA', faults: [] },
+      {
+        name: 'connections killed at random',
+        prefix: 'LDB',
+        faults: [
+          { path: CHECK_PATH, kind: 'drop', probability: 0.1 },
+          { path: SUBMIT_PATH, kind: 'drop', probability: 0.1 },
+          { path: SUBMIT_PATH, kind: 'drop', afterHandling: true, probability: 0.1 },
+        ],
+      },
+    ];
+    for (const run of runs) {
+      const tally = newTally();
+      await server.tell({ arm: run.faults });
+      const result = await autocannon({
+        url: server.url,
+        connections: CONNECTIONS,
+        duration: RUN_SECONDS,
+        timeout: 5,
+        requests: clerkRequests(sessions, tally, run.prefix),
+        tlsOptions: { ca },
+        setupClient: lostConnectionsCounted(() => tally.lostConnections++),
+      });
+      const killed = await server.tell({ clear: true });
+      const before = checkRecords(server.dataDir, run.prefix, tally, false);
+      const resent = await resubmit(server.url, server.dataDir, run.prefix, sessions[0]!, tally);
+      const after = checkRecords(server.dataDir, run.prefix, tally, true);
+      const problems = [...new Set([...before, ...after])];
+      if (run.faults.length === 0 && result.errors + tally.lostConnections > 0) problems.push('connections failed without faults');
+      if (run.faults.length > 0 && killed === 0) problems.push('no connection was killed: the fault mode did not act');
+      report(run.name, result, tally, resent, killed, problems);
+      if (problems.length) failures++;
+    }
+  } finally {
+    await server.close();
+    clearTimeout(watchdog);
+  }
+  if (failures) {
+    console.error(`\nbench:load: ${failures} run(s) with problems`);
+    process.exitCode = 1;
+  }
+}
+
+if (process.argv.includes('--serve')) {
+  void serve();
+} else {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
