@@ -1,0 +1,119 @@
+import type { Browser, Page } from 'playwright-core';
+import type { FrameOutcome, ReferenceDecoder } from '../decode/messages';
+import { newBenchPage } from '../browser';
+import { generateFrames, type GeneratedFrame } from '../frames';
+import { mark, mean, ms, NotBuilt, times, type FigureLine } from '../report';
+
+const REPETITIONS = 5;
+/** A live camera mostly sees no label: nine frames in ten hold no readable code. */
+const BLANK_SHARE = 0.9;
+
+interface Tally {
+  /** Frames given exactly their expected text (nothing, for the negatives). */
+  correct: number;
+  total: number;
+  /** Mean milliseconds per frame over all frames. */
+  perFrame: number;
+  /** Mean milliseconds on frames with a code, and on blank frames. */
+  withCode: number;
+  blank: number;
+  /** The camera's mix: one frame in ten with a code. */
+  liveMix: number;
+  misread: string[];
+}
+
+function tally(outcomes: FrameOutcome[], frames: GeneratedFrame[]): Tally {
+  const kind = new Map(frames.map((f) => [f.name, f.kind]));
+  let correct = 0;
+  const misread: string[] = [];
+  for (const o of outcomes) {
+    const ok = o.expected === '' ? o.texts.length === 0 : o.texts.length > 0 && o.texts[0] === o.expected;
+    if (ok) correct++;
+    else misread.push(o.name);
+  }
+  const cost = (filter: (o: FrameOutcome) => boolean) => mean(outcomes.filter(filter).map((o) => mean(o.times)));
+  const withCode = cost((o) => kind.get(o.name) === 'code');
+  const blank = cost((o) => kind.get(o.name) === 'blank');
+  return {
+    correct,
+    total: outcomes.length,
+    perFrame: cost(() => true),
+    withCode,
+    blank,
+    liveMix: (1 - BLANK_SHARE) * withCode + BLANK_SHARE * blank,
+    misread,
+  };
+}
+
+function wire(frames: GeneratedFrame[]) {
+  return frames.map((f) => ({
+    name: f.name,
+    width: f.image.width,
+    height: f.image.height,
+    grey: Buffer.from(f.image.grey).toString('base64'),
+    expected: f.expected,
+  }));
+}
+
+async function reference(page: Page, decoder: ReferenceDecoder): Promise<FrameOutcome[]> {
+  return (await page.evaluate(
+    `window.decodeBench.referenceRun(${JSON.stringify(decoder)}, ${REPETITIONS})`,
+  )) as FrameOutcome[];
+}
+
+/**
+ * Our whole scanner pipeline (grab from the video + decode in its worker)
+ * against the bare WebAssembly reader on the same pixels, and against the
+ * JavaScript ZXing port as the peer.
+ */
+export async function cameraDecodeFigures(browser: Browser, probe: string, decodeUrl: string | undefined): Promise<FigureLine[]> {
+  if (!decodeUrl) throw new NotBuilt();
+  const frames = generateFrames();
+  const bench = await newBenchPage(browser, probe);
+  try {
+    await bench.throttle(true);
+    await bench.page.goto(decodeUrl);
+    await bench.page.waitForFunction('window.decodeBench !== undefined');
+    await bench.page.evaluate(`window.decodeBench.load(${JSON.stringify(wire(frames))})`);
+
+    const ours = tally((await bench.page.evaluate(`window.decodeBench.pipelineRun(${REPETITIONS})`)) as FrameOutcome[], frames);
+    const bare = tally(await reference(bench.page, 'bare'), frames);
+    const peer = tally(await reference(bench.page, 'peer'), frames);
+    const hard = tally(await reference(bench.page, 'peerTryHarder'), frames);
+
+    const overhead = ours.perFrame / bare.perFrame;
+    const read = (t: Tally) => `${t.correct}/${t.total} right${t.misread.length ? ` (missed ${t.misread.join(', ')})` : ''}`;
+    return [
+      {
+        figure: '5 camera decode: pipeline vs bare wasm',
+        value: `${ms(ours.perFrame)}/frame`,
+        baseline: `bare wasm ${ms(bare.perFrame)}/frame`,
+        ratio: times(overhead),
+        budget: `≤ 2.5× ${mark(overhead <= 2.5)}`,
+      },
+      {
+        figure: '5 camera decode: frames read, ours vs peer',
+        value: read(ours),
+        baseline: `peer ${read(peer)}`,
+        ratio: '',
+        budget: `more ${mark(ours.correct > peer.correct)}`,
+      },
+      {
+        figure: '5 camera decode: 9 of 10 frames blank',
+        value: `${ms(ours.liveMix)}/frame (code ${ms(ours.withCode)}, blank ${ms(ours.blank)})`,
+        baseline: `peer ${ms(peer.liveMix)} (code ${ms(peer.withCode)}, blank ${ms(peer.blank)})`,
+        ratio: times(ours.liveMix / peer.liveMix),
+        budget: `lower ${mark(ours.liveMix < peer.liveMix)}`,
+      },
+      {
+        figure: '5 camera decode: peer in try-harder mode',
+        value: `peer ${read(hard)}`,
+        baseline: `${ms(hard.liveMix)}/frame at 9 of 10 blank (blank ${ms(hard.blank)})`,
+        ratio: '',
+        budget: '(for reference)',
+      },
+    ];
+  } finally {
+    await bench.close();
+  }
+}

@@ -1,0 +1,96 @@
+import type { Browser } from 'playwright-core';
+import { callProbe, newBenchPage, type BenchPage } from '../browser';
+import { mark, median, ms, NotBuilt, times, type FigureLine } from '../report';
+import { cancelPrompt, chooseStationByScan, hardwareScan, layParcels, openSorting, PROMPT } from '../session';
+
+const FRAME_MS = 1000 / 60;
+const PROMPT_TRIALS = 12;
+const ADD_TRIALS = 7;
+
+/** The sorting screen on the terminal with the scan engine, a station chosen; "not built" when it cannot get there. */
+async function sortingScreen(browser: Browser, probe: string, url: string): Promise<BenchPage> {
+  const bench = await newBenchPage(browser, probe, { androidModel: 'NLS-MT90' });
+  try {
+    await openSorting(bench.page, url, 'hardware');
+    await chooseStationByScan(bench.page);
+    if (!(await bench.page.evaluate('typeof window.__pdaBench === "object"'))) throw new NotBuilt();
+    return bench;
+  } catch (error) {
+    await bench.close();
+    if (error instanceof NotBuilt) throw error;
+    throw new NotBuilt(String(error));
+  }
+}
+
+let waybill = 0;
+const nextWaybill = () => `YT${String(5000000000 + ++waybill)}`;
+
+/** Scan to receipt-code prompt painted, with 1,000 parcels listed, against a bare frame round trip. */
+export async function scanToPromptFigure(browser: Browser, probe: string, url: string | undefined): Promise<FigureLine> {
+  if (!url) throw new NotBuilt();
+  const bench = await sortingScreen(browser, probe, url);
+  try {
+    await layParcels(bench.page, 1000);
+    await bench.throttle(true);
+    const prompt: number[] = [];
+    for (let i = 0; i < PROMPT_TRIALS; i++) {
+      prompt.push(await callProbe(bench.page, 'scanToPrompt', nextWaybill(), PROMPT));
+      await cancelPrompt(bench.page);
+    }
+    const frame: number[] = [];
+    for (let i = 0; i < PROMPT_TRIALS; i++) frame.push(await callProbe(bench.page, 'frameRoundTrip'));
+    const value = median(prompt);
+    const baseline = median(frame);
+    return {
+      figure: '2 scan to prompt painted, 1,000 listed',
+      value: `${ms(value)} (${(value / FRAME_MS).toFixed(1)} frames)`,
+      baseline: `rAF round trip ${ms(baseline)}`,
+      ratio: times(value / baseline),
+      budget: `≤ 3 frames ${mark(value <= 3 * FRAME_MS)}`,
+    };
+  } finally {
+    await bench.close();
+  }
+}
+
+/** From the receipt-code answer received to the first frame showing the new parcel. */
+async function addOne(bench: BenchPage): Promise<number> {
+  const number = nextWaybill();
+  await hardwareScan(bench.page, number);
+  await bench.page.locator(`${PROMPT} input`).fill('123456');
+  await callProbe(bench.page, 'armText', '.cs-list', number);
+  await bench.page.locator(`${PROMPT} .sd-confirm`).click();
+  const painted = await callProbe(bench.page, 'armedTime');
+  const answered = await callProbe(bench.page, 'responseEnd', 'checkReceiptCode');
+  await bench.page.locator(PROMPT).waitFor({ state: 'detached' });
+  return painted - answered;
+}
+
+/** Adding one parcel with 5,000 listed against with 10 listed, and the row elements at 5,000. */
+export async function listScalingFigure(browser: Browser, probe: string, url: string | undefined): Promise<FigureLine> {
+  if (!url) throw new NotBuilt();
+  const bench = await sortingScreen(browser, probe, url);
+  try {
+    const run = async (count: number) => {
+      await bench.throttle(false);
+      await layParcels(bench.page, count);
+      await bench.throttle(true);
+      const samples: number[] = [];
+      for (let i = 0; i < ADD_TRIALS; i++) samples.push(await addOne(bench));
+      return median(samples);
+    };
+    const small = await run(10);
+    const large = await run(5000);
+    const rows = await bench.page.locator('.cs-list-row').count();
+    const ratio = large / small;
+    return {
+      figure: '3 add a parcel at 5,000 listed',
+      value: `${ms(large)}; ${rows} rows in DOM`,
+      baseline: `at 10 listed ${ms(small)}`,
+      ratio: times(ratio),
+      budget: `≤ 1.5×, < 60 rows ${mark(ratio <= 1.5 && rows < 60)}`,
+    };
+  } finally {
+    await bench.close();
+  }
+}

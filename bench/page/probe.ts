@@ -1,0 +1,165 @@
+// Runs inside the measured page (added before any of the page's own scripts).
+// Every time is read on the page's own clock, performance.now(), whose zero is
+// the navigation start, so no round trip to the test driver is ever measured.
+//
+// "Painted" means: the frame in which the change is first seen has been
+// rendered. A requestAnimationFrame callback runs just before the frame is
+// drawn; a message posted from it is handled right after, so its time is the
+// paint time.
+
+type Done = (time: number) => void;
+
+function afterNextPaint(done: Done): void {
+  requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => done(performance.now());
+    channel.port2.postMessage(0);
+  });
+}
+
+function nextPaint(): Promise<number> {
+  return new Promise((resolve) => afterNextPaint(resolve));
+}
+
+/** Resolves with the paint time of the first frame in which `test` holds; checks on every DOM change. */
+function paintedWhen(test: () => boolean, timeoutMs = 30_000): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      observer.disconnect();
+      clearTimeout(timer);
+      afterNextPaint(resolve);
+    };
+    const observer = new MutationObserver(() => {
+      if (test()) finish();
+    });
+    const timer = setTimeout(() => {
+      if (done) return;
+      done = true;
+      observer.disconnect();
+      reject(new Error('timed out waiting for the page'));
+    }, timeoutMs);
+    observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+    if (test()) finish();
+  });
+}
+
+/** The start-up watch: the first painted frame in which `selector` matches. */
+function watchReady(selector: string): void {
+  const state = window as unknown as { __benchReady?: number };
+  const check = () => {
+    if (document.querySelector(selector)) afterNextPaint((t) => (state.__benchReady = t));
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** From a random moment to the next painted frame: what a change that costs nothing takes to show. */
+async function frameRoundTrip(): Promise<number> {
+  await wait(Math.random() * 17);
+  const start = performance.now();
+  return (await nextPaint()) - start;
+}
+
+/** A hardware scan dispatched on the scanner channel, to the receipt-code prompt painted. */
+async function scanToPrompt(waybill: string, promptSelector: string): Promise<number> {
+  await wait(Math.random() * 17);
+  const start = performance.now();
+  const painted = paintedWhen(() => document.querySelector(promptSelector) !== null);
+  window.dispatchEvent(
+    new CustomEvent('newland_listenToScanner', {
+      detail: { barcodeData: waybill, barcodeType: 'CODE128', barcodeSuccess: true },
+    }),
+  );
+  return (await painted) - start;
+}
+
+let armed: Promise<number> | undefined;
+
+/** Starts watching for `text` inside `selector`; `armedTime` gives the paint time of the first frame showing it. */
+function armText(selector: string, text: string): void {
+  armed = paintedWhen(() => (document.querySelector(selector)?.textContent ?? '').includes(text));
+}
+
+/** Starts watching for the first element matching `selector`. */
+function armElement(selector: string): void {
+  armed = paintedWhen(() => document.querySelector(selector) !== null);
+}
+
+function armedTime(): Promise<number> {
+  if (!armed) throw new Error('nothing armed');
+  return armed;
+}
+
+/** When the newest answer of a request whose address holds `part` had fully arrived. */
+function responseEnd(part: string): number {
+  const entries = performance.getEntriesByType('resource').filter((e) => e.name.includes(part));
+  const last = entries[entries.length - 1] as PerformanceResourceTiming | undefined;
+  if (!last) throw new Error(`no request to ${part}`);
+  return last.responseEnd;
+}
+
+let frameLog: { times: number[]; longTasks: number[]; stop: () => void } | undefined;
+
+/** Records every frame and every long task until `stopFrames`. */
+function startFrames(): void {
+  const times: number[] = [];
+  const longTasks: number[] = [];
+  let running = true;
+  const tick = (t: number) => {
+    times.push(t);
+    if (running) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  let observer: PerformanceObserver | undefined;
+  try {
+    observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
+  } catch {
+    // Without the long task timing the frame gaps alone tell.
+  }
+  frameLog = {
+    times,
+    longTasks,
+    stop: () => {
+      running = false;
+      observer?.disconnect();
+    },
+  };
+}
+
+/** The longest gap between two frames, and the longest task over 50 ms (0 when none), since `startFrames`. */
+function stopFrames(): { longestFrame: number; longestTask: number; frames: number } {
+  if (!frameLog) throw new Error('frames not started');
+  frameLog.stop();
+  const { times, longTasks } = frameLog;
+  let longestFrame = 0;
+  for (let i = 1; i < times.length; i++) longestFrame = Math.max(longestFrame, times[i]! - times[i - 1]!);
+  frameLog = undefined;
+  return { longestFrame, longestTask: Math.max(0, ...longTasks), frames: times.length };
+}
+
+const probe = {
+  watchReady,
+  frameRoundTrip,
+  scanToPrompt,
+  armText,
+  armElement,
+  armedTime,
+  responseEnd,
+  startFrames,
+  stopFrames,
+  nextPaint,
+};
+
+export type BenchProbe = typeof probe;
+
+(window as unknown as { benchProbe: BenchProbe }).benchProbe = probe;
