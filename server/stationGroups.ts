@@ -1,4 +1,7 @@
-import { pinyin } from 'pinyin-pro';
+import { customPinyin, pinyin } from 'pinyin-pro';
+
+// Place names the reading dictionary gets wrong as phrases (it reads 广渠 as "an qu").
+customPinyin({ 广渠: 'guǎng qú' });
 
 export const otherGroup = '其他';
 
