@@ -58,9 +58,36 @@ export async function nativeDecoder(formats: readonly CameraFormat[]): Promise<F
   }
 }
 
-/** ZXing in a worker: frames travel as ImageBitmaps, so decoding never holds up the screen. */
+/** Copies the current picture of a video into RGBA pixels, scaled down to the decoding size. */
+class FrameGrabber {
+  private canvas: HTMLCanvasElement | undefined;
+  private context: CanvasRenderingContext2D | null = null;
+
+  /** The pixels, or undefined while the video has no picture. */
+  grab(video: HTMLVideoElement): ImageData | undefined {
+    const { width, height } = frameSize(video);
+    if (width === 0 || height === 0) return undefined;
+    if (!this.canvas) {
+      this.canvas = document.createElement('canvas');
+      this.context = this.canvas.getContext('2d', { willReadFrequently: true });
+    }
+    if (!this.context) throw new Error('no 2d canvas');
+    if (this.canvas.width !== width) this.canvas.width = width;
+    if (this.canvas.height !== height) this.canvas.height = height;
+    this.context.drawImage(video, 0, 0, width, height);
+    return this.context.getImageData(0, 0, width, height);
+  }
+}
+
+/**
+ * ZXing in a worker, so decoding never holds up the screen. The page grabs the
+ * pixels itself and hands their buffer over without a copy: drawing an
+ * ImageBitmap of a video frame inside the worker costs more than the page's
+ * own grab and the decode together.
+ */
 class WorkerDecoder implements FrameDecoder {
   private nextId = 1;
+  private readonly grabber = new FrameGrabber();
   private readonly pending = new Map<number, { resolve: (texts: string[]) => void; reject: (e: Error) => void }>();
   private broken: Error | undefined;
 
@@ -99,18 +126,22 @@ class WorkerDecoder implements FrameDecoder {
 
   async decode(video: HTMLVideoElement): Promise<string[]> {
     if (this.broken) throw this.broken;
-    let bitmap: ImageBitmap;
-    try {
-      const { width, height } = frameSize(video);
-      bitmap = await createImageBitmap(video, { resizeWidth: width, resizeHeight: height });
-    } catch {
-      return [];
-    }
+    const image = this.grabOrSkip(video);
+    if (!image) return [];
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ kind: 'frame', id, bitmap } satisfies ToDecoderWorker, [bitmap]);
+      this.worker.postMessage({ kind: 'frame', id, image } satisfies ToDecoderWorker, [image.data.buffer]);
     });
+  }
+
+  private grabOrSkip(video: HTMLVideoElement): ImageData | undefined {
+    try {
+      return this.grabber.grab(video);
+    } catch {
+      // A picture the canvas cannot take (the video is between frames); the next one will do.
+      return undefined;
+    }
   }
 
   close(): void {
@@ -140,28 +171,22 @@ class WorkerLoadFailure extends Error {
   }
 }
 
-/** ZXing on this thread, for browsers without workers that can draw (no OffscreenCanvas). */
+/** ZXing on this thread, for browsers without workers. */
 async function mainThreadDecoder(formats: readonly CameraFormat[]): Promise<FrameDecoder> {
   const reader = await import('./zxingReader');
   await reader.loadReader();
-  const canvas = document.createElement('canvas');
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  if (!context) throw new Error('no 2d canvas');
+  const grabber = new FrameGrabber();
   return {
     async decode(video) {
-      const { width, height } = frameSize(video);
-      if (width === 0 || height === 0) return [];
-      if (canvas.width !== width) canvas.width = width;
-      if (canvas.height !== height) canvas.height = height;
-      context.drawImage(video, 0, 0, width, height);
-      return reader.readFrame(context.getImageData(0, 0, width, height), formats);
+      const image = grabber.grab(video);
+      return image ? reader.readFrame(image, formats) : [];
     },
     close() {},
   };
 }
 
 function canDecodeInWorker(): boolean {
-  return typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined' && typeof createImageBitmap === 'function';
+  return typeof Worker !== 'undefined';
 }
 
 /** The native detector where it reads every format asked for, otherwise ZXing (WebAssembly), off the main thread if possible. */

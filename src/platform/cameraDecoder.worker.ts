@@ -10,21 +10,6 @@ interface DecoderScope {
 const scope = self as unknown as DecoderScope;
 
 let formats: CameraFormat[] = [];
-let canvas: OffscreenCanvas | undefined;
-let context: OffscreenCanvasRenderingContext2D | null = null;
-
-function pixels(bitmap: ImageBitmap): ImageData {
-  if (!canvas) {
-    canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    context = canvas.getContext('2d', { willReadFrequently: true });
-  }
-  if (!context) throw new Error('no 2d canvas in the worker');
-  if (canvas.width !== bitmap.width) canvas.width = bitmap.width;
-  if (canvas.height !== bitmap.height) canvas.height = bitmap.height;
-  context.drawImage(bitmap, 0, 0);
-  return context.getImageData(0, 0, bitmap.width, bitmap.height);
-}
-
 scope.addEventListener('message', (event) => {
   const message = event.data;
   if (message.kind === 'init') {
@@ -35,16 +20,7 @@ scope.addEventListener('message', (event) => {
     );
     return;
   }
-  const { id, bitmap } = message;
-  let image: ImageData;
-  try {
-    image = pixels(bitmap);
-  } catch (error) {
-    scope.postMessage({ kind: 'frameError', id, reason: String(error) });
-    return;
-  } finally {
-    bitmap.close();
-  }
+  const { id, image } = message;
   readFrame(image, formats).then(
     (texts) => scope.postMessage({ kind: 'result', id, texts }),
     (error: unknown) => scope.postMessage({ kind: 'frameError', id, reason: String(error) }),

@@ -3,7 +3,7 @@ import type { CameraFormat } from './camera';
 /** What the page sends to the decoder worker. */
 export type ToDecoderWorker =
   | { kind: 'init'; formats: CameraFormat[] }
-  | { kind: 'frame'; id: number; bitmap: ImageBitmap };
+  | { kind: 'frame'; id: number; image: ImageData };
 
 /** What the decoder worker answers: once `ready` or `failed`, then one `result` or `frameError` per frame. */
 export type FromDecoderWorker =
