@@ -1,7 +1,8 @@
 // The camera frames of the decoder comparison, 640 × 480 grey: each waybill
 // symbology clean and as a hand-held camera sees it (tilted, unevenly lit, out
-// of focus, low contrast, sensor noise), plus negatives that must give
-// nothing: a QR code (not a format we read) and blank scenes.
+// of focus, low contrast, sensor noise), once in fair and once in bad light,
+// plus negatives that must give nothing: a QR code (not a format we read) and
+// blank scenes.
 import { barcodeImage, type GreyImage } from '../e2e/support/barcodeImage';
 
 export interface GeneratedFrame {
@@ -83,6 +84,9 @@ function boxBlur(src: GreyImage, radius: number): GreyImage {
   return { width, height, grey: out };
 }
 
+/** A label at arm's length in a dim corner: more tilt, blur and noise, less contrast. */
+const BAD_LIGHT = { angle: 4, blur: 2, levels: 110, noise: 9, falloff: 0.3 };
+
 /** What a hand-held camera makes of a clean label. */
 export function degrade(src: GreyImage, seed: number, p = { angle: 3, blur: 1, levels: 120, noise: 6, falloff: 0.25 }): GreyImage {
   const next = random(seed);
@@ -132,6 +136,7 @@ export function generateFrames(): GeneratedFrame[] {
     const clean = barcodeImage(s.bcid, s.text, s.options ?? {}, WIDTH, HEIGHT);
     frames.push({ name: `${s.name} clean`, image: clean, expected: s.text, kind: 'code' });
     frames.push({ name: `${s.name} degraded`, image: degrade(clean, 101 + i), expected: s.text, kind: 'code' });
+    frames.push({ name: `${s.name} badly degraded`, image: degrade(clean, 201 + i, BAD_LIGHT), expected: s.text, kind: 'code' });
   });
   frames.push({ name: 'QR code', image: barcodeImage('qrcode', 'SF0000000001', {}, WIDTH, HEIGHT), expected: '', kind: 'qr' });
   frames.push({ name: 'blank flat', image: blank(7, 'flat'), expected: '', kind: 'blank' });

@@ -6,6 +6,8 @@ export interface FigureLine {
   ratio: string;
   /** The budget and whether this run met it, e.g. "≤ 3× ✓". */
   budget: string;
+  /** Details printed under the table. */
+  notes?: string[];
 }
 
 /** A figure whose feature is not in the client yet. */

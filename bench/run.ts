@@ -46,6 +46,7 @@ async function main(): Promise<void> {
       { name: '6 bundle', run: async () => bundleFigures(builds.app) },
     ].filter((f) => only.length === 0 || only.some((n) => f.name.startsWith(n)));
 
+    const notes: string[] = [];
     console.log(`measuring with the CPU slowed down 4×, 360 × 640 …\n`);
     console.log(header());
     for (const figure of figures) {
@@ -63,7 +64,9 @@ async function main(): Promise<void> {
         }
       }
       for (const line of lines) console.log(formatLine(line));
+      for (const line of lines) notes.push(...(line.notes ?? []).map((n) => `${line.figure.split(' ')[0]}: ${n}`));
     }
+    if (notes.length > 0) console.log('\n' + notes.join('\n'));
   } finally {
     await browser?.close();
     for (const s of servers) await s.close().catch(() => undefined);

@@ -58,6 +58,8 @@ async function measureDirectory(browser: Browser, probe: string, backend: BenchB
       // Jumps to the last letter, the middle and the first, touching the bar as a finger does.
       const bar = bench.page.locator(INDEX_BAR);
       await bar.waitFor();
+      // The jumps are timed on a settled screen, not against the opening's own work.
+      await bench.page.waitForTimeout(1000);
       const box = (await bar.boundingBox())!;
       for (const at of [0.98, 0.5, 0.02]) {
         await callProbe(bench.page, 'startFrames');
