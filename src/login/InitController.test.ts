@@ -1,13 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Get } from '../app/Get';
 import { registry } from '../app/registry';
 import { Routes } from '../app/Routes';
 import { SpKeys, SpUtil } from '../app/SpUtil';
-import { setLogSink, setPlatform } from '../platform';
-import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform';
 import { overlay } from '../request/overlay';
-import { requestClient } from '../request/RequestClient';
-import { json, TestServer } from '../request/testServer';
+import { testBed } from '../request/testBed';
+import { json } from '../request/testServer';
 import { InitController } from './InitController';
 
 const user = {
@@ -21,27 +19,10 @@ const user = {
   ftpPath: '',
 };
 
-let server: TestServer;
-let fake: FakePlatform;
+const bed = testBed();
+const { server } = bed;
 
-beforeAll(async () => {
-  server = await TestServer.start();
-  requestClient.setBaseUrlForTests(server.baseUrl);
-});
-
-afterAll(async () => {
-  requestClient.setBaseUrlForTests();
-  await server.close();
-});
-
-beforeEach(async () => {
-  setLogSink(() => {});
-  fake = createFakePlatform();
-  setPlatform(fake);
-  SpUtil.resetForTests();
-  await SpUtil.getInstance();
-  overlay.resetForTests();
-  server.received.length = 0;
+beforeEach(() => {
   Get.offAllNamed(Routes.login);
 });
 
@@ -53,7 +34,7 @@ const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 /** The keys written to the device, in the order they were written. */
 async function writtenKeys(): Promise<string[]> {
   await SpUtil.flush();
-  return [...fake.preferences.entries.keys()];
+  return [...bed.fake.preferences.entries.keys()];
 }
 
 describe('InitController.login', () => {
@@ -111,6 +92,6 @@ describe('InitController.showSystemDialog', () => {
     await settled();
     expect(c.agreed).toBe(false);
     expect(await writtenKeys()).toEqual([]);
-    expect(fake.appExit.codes).toEqual([]);
+    expect(bed.fake.appExit.codes).toEqual([]);
   });
 });

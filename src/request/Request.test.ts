@@ -1,52 +1,26 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SpUtil } from '../app/SpUtil';
-import { setPlatform } from '../platform';
-import { createFakePlatform } from '../platform/fakePlatform';
-import { setLogSink } from '../platform/log';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../service/ApiService';
 import { overlay, type OverlayState } from './overlay';
 import { Request } from './Request';
 import { requestClient } from './RequestClient';
-import { TokenInterceptor } from './TokenInterceptor';
-import { closedPort, json, TestServer, text } from './testServer';
+import { testBed } from './testBed';
+import { closedPort, json, text } from './testServer';
 
-vi.mock('../app/Get', async () => {
-  const { Navigator } = await import('../app/navigator');
-  const { registry } = await import('../app/registry');
-  return { Get: new Navigator({ find: (name) => ({ name, page: () => null }) }, registry) };
-});
+vi.mock('../app/Get', async () => (await import('./testNavigator')).emptyPagesGet());
 
-let server: TestServer;
+const { server } = testBed();
 let shown: OverlayState[];
 let unsubscribe: () => void;
-let restoreLog: ReturnType<typeof setLogSink>;
 const api = new ApiService();
 
 const errorsShown = () => shown.filter((s) => s.kind === 'error');
 
-beforeAll(async () => {
-  server = await TestServer.start();
-});
-afterAll(async () => {
-  requestClient.setBaseUrlForTests();
-  await server.close();
-});
-
-beforeEach(async () => {
-  setPlatform(createFakePlatform());
-  SpUtil.resetForTests();
-  await SpUtil.getInstance();
-  TokenInterceptor.resetForTests();
-  requestClient.setBaseUrlForTests(server.baseUrl);
-  server.respond = json({ code: 0 });
-  overlay.resetForTests();
+beforeEach(() => {
   shown = [];
   unsubscribe = overlay.subscribe(() => shown.push(overlay.state));
-  restoreLog = setLogSink(() => {});
 });
 afterEach(() => {
   unsubscribe();
-  setLogSink(restoreLog);
   overlay.resetForTests();
 });
 

@@ -1,31 +1,20 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../app/Get';
 import { Routes } from '../app/Routes';
 import { SpKeys, SpUtil } from '../app/SpUtil';
 import { Types } from '../model/jsonConvert';
 import { RawData, RawDataType } from '../model/RawData';
 import { UserEntity } from '../model/UserEntity';
-import { setPlatform } from '../platform';
-import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform';
-import { setLogSink } from '../platform/log';
 import { ApiException, BadRequestException, UnauthorisedException } from './ApiException';
 import { MASK } from './logMask';
 import { requestClient } from './RequestClient';
-import { TokenInterceptor } from './TokenInterceptor';
-import { closedPort, json, silent, TestServer, text } from './testServer';
+import { testBed } from './testBed';
+import { closedPort, json, silent, text } from './testServer';
 
-// The real navigator over a route table of empty pages, so these tests do not
-// load every screen of the application.
-vi.mock('../app/Get', async () => {
-  const { Navigator } = await import('../app/navigator');
-  const { registry } = await import('../app/registry');
-  return { Get: new Navigator({ find: (name) => ({ name, page: () => null }) }, registry) };
-});
+vi.mock('../app/Get', async () => (await import('./testNavigator')).emptyPagesGet());
 
-let server: TestServer;
-let fake: FakePlatform;
-let logs: string[];
-let restoreLog: ReturnType<typeof setLogSink>;
+const bed = testBed();
+const { server, logs } = bed;
 
 const session = (id: string, token: string) => new UserEntity(id, '', 'addr', token, '31.2', '121.4', 'clerk', '/f');
 
@@ -39,31 +28,6 @@ async function failure(call: Promise<unknown>): Promise<ApiException> {
   }
   throw new Error('the call did not fail');
 }
-
-beforeAll(async () => {
-  server = await TestServer.start();
-});
-afterAll(async () => {
-  requestClient.setBaseUrlForTests();
-  await server.close();
-});
-
-beforeEach(async () => {
-  fake = createFakePlatform();
-  setPlatform(fake);
-  SpUtil.resetForTests();
-  await SpUtil.getInstance();
-  TokenInterceptor.resetForTests();
-  requestClient.setBaseUrlForTests(server.baseUrl);
-  requestClient.setConnectTimeoutForTests();
-  server.received.length = 0;
-  server.respond = json({ code: 0 });
-  logs = [];
-  restoreLog = setLogSink((line) => logs.push(line));
-});
-afterEach(() => {
-  setLogSink(restoreLog);
-});
 
 describe('the request', () => {
   it('is a POST of the query string in the map order with an empty body', async () => {
@@ -99,7 +63,7 @@ describe('the request', () => {
 
 describe('the session headers', () => {
   it('carry only terminal and appVersion before a login, all four after', async () => {
-    fake.packageInfo.info = { ...fake.packageInfo.info, version: '2.3.4' };
+    bed.fake.packageInfo.info = { ...bed.fake.packageInfo.info, version: '2.3.4' };
     await requestClient.post(Types.Map, 'protal/login', { mobile: '1' });
     const before = server.last.headers;
     expect(before['terminal']).toBe('PDA');
@@ -116,7 +80,7 @@ describe('the session headers', () => {
       'PDA',
       '2.3.4',
     ]);
-    expect(fake.packageInfo.reads).toBe(1);
+    expect(bed.fake.packageInfo.reads).toBe(1);
   });
 
   it('follow login, expiry and a second login', async () => {
@@ -276,7 +240,7 @@ describe('transport failures', () => {
   });
 
   it('a failure inside an interceptor is "未知错误"', async () => {
-    fake.packageInfo.getPackageInfo = () => Promise.reject(new Error('no package'));
+    bed.fake.packageInfo.getPackageInfo = () => Promise.reject(new Error('no package'));
     expect((await failure(requestClient.post(Types.Map, 'x'))).message).toBe('未知错误');
     expect(server.received).toHaveLength(0);
   });

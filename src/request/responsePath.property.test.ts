@@ -1,36 +1,25 @@
 import fc from 'fast-check';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SpKeys, SpUtil } from '../app/SpUtil';
 import { jsonConvert, Types } from '../model/jsonConvert';
 import { RawDataType } from '../model/RawData';
 import { isJsonMap, type TypeRef } from '../model/typeRef';
-import { setPlatform } from '../platform';
-import { createFakePlatform } from '../platform/fakePlatform';
-import { setLogSink } from '../platform/log';
 import { ApiService } from '../service/ApiService';
 import { answer, declaresJson, deepText, describeAnswer, JSON_TYPE, serve, shapedLike, type Answer } from './hostileAnswers';
 import { MASK } from './logMask';
 import { overlay, type OverlayState } from './overlay';
 import { Request } from './Request';
-import { requestClient } from './RequestClient';
-import { TokenInterceptor } from './TokenInterceptor';
-import { TestServer } from './testServer';
+import { testBed } from './testBed';
 
-vi.mock('../app/Get', async () => {
-  const { Navigator } = await import('../app/navigator');
-  const { registry } = await import('../app/registry');
-  return { Get: new Navigator({ find: (name) => ({ name, page: () => null }) }, registry) };
-});
+vi.mock('../app/Get', async () => (await import('./testNavigator')).emptyPagesGet());
 
 const STALL_MS = 60;
 const TOKEN = 'tok-SECRET-0123456789';
 const PASSWORD = 'pw-SECRET-9876';
 
-let server: TestServer;
+const { server, logs } = testBed({ connectTimeoutMs: STALL_MS });
 let shown: OverlayState[];
-let logs: string[];
 let unsubscribe: () => void;
-let restoreLog: ReturnType<typeof setLogSink>;
 const api = new ApiService();
 
 interface Endpoint {
@@ -141,31 +130,12 @@ function expectedToast(type: TypeRef<unknown>, a: Answer): string | undefined {
   return message ?? '未知错误';
 }
 
-beforeAll(async () => {
-  server = await TestServer.start();
-});
-afterAll(async () => {
-  requestClient.setBaseUrlForTests();
-  requestClient.setConnectTimeoutForTests();
-  await server.close();
-});
-
-beforeEach(async () => {
-  setPlatform(createFakePlatform());
-  SpUtil.resetForTests();
-  await SpUtil.getInstance();
-  TokenInterceptor.resetForTests();
-  requestClient.setBaseUrlForTests(server.baseUrl);
-  requestClient.setConnectTimeoutForTests(STALL_MS);
+beforeEach(() => {
   shown = [];
-  overlay.resetForTests();
   unsubscribe = overlay.subscribe(() => shown.push(overlay.state));
-  logs = [];
-  restoreLog = setLogSink((line) => logs.push(line));
 });
 afterEach(() => {
   unsubscribe();
-  setLogSink(restoreLog);
   overlay.resetForTests();
 });
 

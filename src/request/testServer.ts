@@ -43,7 +43,8 @@ export class TestServer {
   private readonly sockets = new Set<Socket>();
   private readonly server: Server;
 
-  private constructor() {
+  /** A server that is not listening yet; `listen` starts it. */
+  constructor() {
     this.server = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
@@ -66,8 +67,13 @@ export class TestServer {
 
   static async start(): Promise<TestServer> {
     const s = new TestServer();
-    await new Promise<void>((resolve) => s.server.listen(0, '127.0.0.1', resolve));
+    await s.listen();
     return s;
+  }
+
+  /** Starts listening on a free port. */
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
   }
 
   get port(): number {
@@ -88,6 +94,59 @@ export class TestServer {
   async close(): Promise<void> {
     for (const s of this.sockets) s.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+/** A request the test server holds unanswered until the test answers it. */
+export interface HeldRequest {
+  readonly received: Received;
+  /** The request's address, parsed. */
+  readonly url: URL;
+  /** Answers it as the given responder would. */
+  answer(responder: Responder): void;
+  /** Answers it with `body` as JSON. */
+  reply(body: unknown, status?: number): void;
+  /** Drops the connection without an answer. */
+  drop(): void;
+}
+
+/**
+ * A responder that holds every request, so that a test can answer them one by
+ * one and in any order, the way a slow backend would.
+ */
+export class HeldRequests {
+  /** Every request held since the last `clear`, in arrival order. */
+  readonly requests: HeldRequest[] = [];
+  private waiters: Array<() => void> = [];
+  /** Bumped by `clear`, so a wait left over from an earlier test cannot take a later test's request. */
+  private epoch = 0;
+
+  readonly respond: Responder = (received, res) => {
+    this.requests.push({
+      received,
+      url: new URL(received.url, 'http://127.0.0.1'),
+      answer: (responder) => responder(received, res),
+      reply: (body, status = 200) => json(JSON.stringify(body), status)(received, res),
+      drop: () => res.socket?.destroy(),
+    });
+    for (const w of this.waiters) w();
+    this.waiters = [];
+  };
+
+  /** The n-th request (from 0) once it has arrived. */
+  async nth(n: number): Promise<HeldRequest> {
+    const mine = this.epoch;
+    while (this.requests.length <= n) {
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+      if (mine !== this.epoch) throw new Error('test ended');
+    }
+    return this.requests[n]!;
+  }
+
+  /** Forgets every request held so far. */
+  clear(): void {
+    this.requests.length = 0;
+    this.epoch++;
   }
 }
 

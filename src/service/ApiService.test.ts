@@ -1,35 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SpUtil } from '../app/SpUtil';
-import { setPlatform } from '../platform';
-import { createFakePlatform } from '../platform/fakePlatform';
-import { requestClient } from '../request/RequestClient';
-import { TokenInterceptor } from '../request/TokenInterceptor';
-import { json, TestServer } from '../request/testServer';
+import { describe, expect, it, vi } from 'vitest';
+import { testBed } from '../request/testBed';
+import { json } from '../request/testServer';
 import { ApiService } from './ApiService';
 
-vi.mock('../app/Get', async () => {
-  const { Navigator } = await import('../app/navigator');
-  const { registry } = await import('../app/registry');
-  return { Get: new Navigator({ find: (name) => ({ name, page: () => null }) }, registry) };
-});
+vi.mock('../app/Get', async () => (await import('../request/testNavigator')).emptyPagesGet());
 
-let server: TestServer;
+const { server } = testBed();
 const api = new ApiService();
-
-beforeAll(async () => {
-  server = await TestServer.start();
-});
-afterAll(async () => {
-  requestClient.setBaseUrlForTests();
-  await server.close();
-});
-beforeEach(async () => {
-  setPlatform(createFakePlatform());
-  SpUtil.resetForTests();
-  await SpUtil.getInstance();
-  TokenInterceptor.resetForTests();
-  requestClient.setBaseUrlForTests(server.baseUrl);
-});
 
 describe('ApiService', () => {
   it.each<[string, (a: ApiService) => Promise<unknown>, string]>([

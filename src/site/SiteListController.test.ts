@@ -1,14 +1,11 @@
-import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '../app/registry';
 import { SpKeys, SpUtil } from '../app/SpUtil';
 import { SiteEntity } from '../model/SiteEntity';
 import type { JsonMap } from '../model/typeRef';
-import { setLogSink, setPlatform } from '../platform';
-import { createFakePlatform } from '../platform/fakePlatform';
 import { overlay } from '../request/overlay';
-import { requestClient } from '../request/RequestClient';
+import { testBed } from '../request/testBed';
+import { HeldRequests } from '../request/testServer';
 import { ApiService } from '../service/ApiService';
 import { GROUP_NAMES, SiteListController } from './SiteListController';
 
@@ -21,31 +18,19 @@ interface Call {
   refuse(message: string): void;
 }
 
-/** A local backend whose answers the test releases one by one, in any order. */
-const calls: Call[] = [];
-let waiters: Array<() => void> = [];
-const server = createServer((req, res: ServerResponse) => {
-  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-  calls.push({
-    path: url.pathname,
-    query: url.searchParams,
-    answer(data) {
-      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
-      res.end(JSON.stringify(data === undefined ? { code: 0 } : { code: 0, message: '查询成功', data }));
-    },
-    refuse(message) {
-      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
-      res.end(JSON.stringify({ code: 1, message }));
-    },
-  });
-  for (const w of waiters) w();
-  waiters = [];
-});
+const { server } = testBed();
+/** The backend's answers, which the test releases one by one, in any order. */
+const held = new HeldRequests();
 
 /** The n-th search (from 0) once it has reached the backend. */
 async function call(n: number): Promise<Call> {
-  while (calls.length <= n) await new Promise<void>((resolve) => waiters.push(resolve));
-  return calls[n]!;
+  const request = await held.nth(n);
+  return {
+    path: request.url.pathname,
+    query: request.url.searchParams,
+    answer: (data) => request.reply(data === undefined ? { code: 0 } : { code: 0, message: '查询成功', data }),
+    refuse: (message) => request.reply({ code: 1, message }),
+  };
 }
 
 const OWNER = 9999;
@@ -68,26 +53,10 @@ function errorToast(): string | undefined {
   return s.kind === 'error' ? s.text : undefined;
 }
 
-beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  requestClient.setBaseUrlForTests(`http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`);
-});
-
-afterAll(async () => {
-  requestClient.setBaseUrlForTests();
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
-
 beforeEach(async () => {
-  // Conversion failures are logged; keep them out of the test output.
-  setLogSink(() => {});
-  setPlatform(createFakePlatform());
-  SpUtil.resetForTests();
-  await SpUtil.getInstance();
+  server.respond = held.respond;
+  held.clear();
   await SpUtil.putObject(SpKeys.UserEntity, { userId: '20001', appToken: 't' });
-  calls.length = 0;
-  overlay.resetForTests();
   registry.clear();
   registry.lazyPut(ApiService, () => new ApiService(), OWNER);
   registry.lazyPut(SiteListController, () => new SiteListController(), OWNER);
@@ -98,7 +67,7 @@ afterEach(() => registry.clear());
 /** Runs one search to its end with the given answer data. */
 async function search(data: unknown): Promise<SiteListController> {
   const c = controller();
-  const n = calls.length;
+  const n = held.requests.length;
   const done = c.siteRequest('');
   (await call(n)).answer(data);
   await done;

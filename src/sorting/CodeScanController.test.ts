@@ -1,16 +1,13 @@
-import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Get } from '../app/Get';
 import { registry } from '../app/registry';
 import { Routes } from '../app/Routes';
 import { SpKeys, SpUtil } from '../app/SpUtil';
 import { ExpressEntity } from '../model/ExpressEntity';
 import { SiteEntity } from '../model/SiteEntity';
-import { setLogSink, setPlatform } from '../platform';
-import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform';
 import { overlay } from '../request/overlay';
-import { requestClient } from '../request/RequestClient';
+import { testBed } from '../request/testBed';
+import { HeldRequests } from '../request/testServer';
 import type { CameraHandle } from './cameraHandle';
 import { CodeScanController, DUPLICATE_TOAST } from './CodeScanController';
 import { scanFeedback, type FeedbackKind } from './scanFeedback';
@@ -26,37 +23,22 @@ interface Call {
   drop(): void;
 }
 
-const calls: Call[] = [];
-let waiters: Array<() => void> = [];
-const server = createServer((req, res: ServerResponse) => {
-  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-  calls.push({
-    path: url.pathname.replace(/^\/api\//, ''),
-    query: url.searchParams,
-    names: [...url.searchParams.keys()],
-    reply(body, status = 200) {
-      res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
-      res.end(JSON.stringify(body));
-    },
-    drop() {
-      req.socket.destroy();
-    },
-  });
-  for (const w of waiters) w();
-  waiters = [];
-});
+const bed = testBed();
+const held = new HeldRequests();
+const calls = held.requests;
 
 let taken = 0;
-/** Bumped by every test, so a wait left over from a failed test cannot take a later test's request. */
-let generation = 0;
 /** The next request the backend received, in arrival order. */
 async function nextCall(): Promise<Call> {
-  const mine = generation;
-  while (calls.length <= taken) {
-    await new Promise<void>((resolve) => waiters.push(resolve));
-    if (mine !== generation) throw new Error('test ended');
-  }
-  return calls[taken++]!;
+  const request = await held.nth(taken);
+  taken++;
+  return {
+    path: request.url.pathname.replace(/^\/api\//, ''),
+    query: request.url.searchParams,
+    names: [...request.url.searchParams.keys()],
+    reply: request.reply,
+    drop: request.drop,
+  };
 }
 
 /** Lets answered requests run through the client and the controller. */
@@ -71,7 +53,6 @@ const okInfo = (receiptCode: string, realName = '张三', userPhone = '138000011
   data: { receiptCodeInfo: { receiptCode, realName, userPhone } },
 });
 
-let fake: FakePlatform;
 let feedback: FeedbackKind[];
 
 function c(): CodeScanController {
@@ -122,28 +103,11 @@ function withList(...list: ExpressEntity[]): CodeScanController {
   return controller;
 }
 
-beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  requestClient.setBaseUrlForTests(`http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`);
-});
-
-afterAll(async () => {
-  requestClient.setBaseUrlForTests();
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
-
 beforeEach(async () => {
-  generation++;
-  calls.length = 0;
+  bed.server.respond = held.respond;
+  held.clear();
   taken = 0;
-  setLogSink(() => {});
-  fake = createFakePlatform();
-  setPlatform(fake);
-  SpUtil.resetForTests();
-  await SpUtil.getInstance();
   await SpUtil.putObject(SpKeys.UserEntity, { userId: '20001', appToken: 'tok' });
-  overlay.resetForTests();
   feedback = [];
   scanFeedback.observeForTests((k) => feedback.push(k));
   // A fresh sorting route: its controller is new for every test.
@@ -585,33 +549,33 @@ describe('devices and dialogs', () => {
     { case: 'another model', os: 'android', model: 'Pixel 7', hardware: false },
     { case: 'iOS', os: 'ios', model: 'NLS-MT90', hardware: false },
   ] as const)('chooses the scanner by the device: $case', async ({ os, model, hardware }) => {
-    fake.device.info = { os, androidModel: model, iosDeviceName: '' };
+    bed.fake.device.info = { os, androidModel: model, iosDeviceName: '' };
     const controller = c();
     await controller.getDevice();
     expect(controller.isHardwareScanner).toBe(hardware);
-    expect(fake.hardwareScanner.listenerCount).toBe(hardware ? 1 : 0);
+    expect(bed.fake.hardwareScanner.listenerCount).toBe(hardware ? 1 : 0);
   });
 
   it('hands hardware scans on, drops bad events, and stops listening when the screen closes', async () => {
-    fake.device.info = { os: 'android', androidModel: 'NLS-MT90', iosDeviceName: '' };
+    bed.fake.device.info = { os: 'android', androidModel: 'NLS-MT90', iosDeviceName: '' };
     const controller = withList();
     await controller.getDevice();
     for (const bad of [undefined, 'SF0001', {}, { barcodeData: 'SF0001', barcodeSuccess: true }, { barcodeData: 5, barcodeType: 'x', barcodeSuccess: true }]) {
-      fake.hardwareScanner.emit(bad);
+      bed.fake.hardwareScanner.emit(bad);
     }
     expect(topOverlay()).toBeUndefined();
-    fake.hardwareScanner.emit({ barcodeData: 'SF0001', barcodeType: 'CODE128', barcodeSuccess: false });
+    bed.fake.hardwareScanner.emit({ barcodeData: 'SF0001', barcodeType: 'CODE128', barcodeSuccess: false });
     expect(topOverlay()?.name).toBe('scanDialog');
     Get.offAllNamed(Routes.codeScan);
     expect(controller.isClosed).toBe(true);
-    expect(fake.hardwareScanner.listenerCount).toBe(0);
+    expect(bed.fake.hardwareScanner.listenerCount).toBe(0);
   });
 
   it('starts with the sorting model, the device check and the camera permission, without waiting', async () => {
     const controller = c();
     controller.start();
     controller.start();
-    expect(fake.permissions.cameraRequests).toBe(1);
+    expect(bed.fake.permissions.cameraRequests).toBe(1);
     (await nextCall()).reply({ code: 0, data: { downTmp: { sortingModel: 0 } } });
     await settle();
     expect(controller.specsList).toEqual(['普通']);

@@ -1,13 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Navigator } from '../app/navigator';
 import { Registry } from '../app/registry';
-import { SpUtil } from '../app/SpUtil';
-import { setLogSink, setPlatform } from '../platform';
-import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform';
 import { PlatformException } from '../platform/hostChannel';
 import { overlay } from '../request/overlay';
-import { requestClient } from '../request/RequestClient';
-import { json, TestServer } from '../request/testServer';
+import { testBed } from '../request/testBed';
+import { json } from '../request/testServer';
 import { ApiService } from '../service/ApiService';
 import { settings } from '../settings';
 import { ScreenHelper } from '../ui/ScreenHelper';
@@ -15,11 +12,10 @@ import { UpdateFlow, type UpdateHost } from './UpdateFlow';
 
 const PACK = 'https://127.0.0.1/packages/pda-1.0.4.apk';
 
-let server: TestServer;
-let fake: FakePlatform;
+const bed = testBed();
+const { server, logs } = bed;
 let nav: Navigator;
 let host: UpdateHost & { updates: number };
-let logs: string[];
 
 function release(versionNo: unknown, versionType: unknown = '0') {
   return { code: 1, message: '发现新版本', data: { versionNo, versionType, message: '修复若干问题', packAddr: PACK } };
@@ -41,24 +37,8 @@ async function openDialog(): Promise<void> {
   expect(dialogs()).toHaveLength(1);
 }
 
-beforeAll(async () => {
-  server = await TestServer.start();
-  requestClient.setBaseUrlForTests(server.baseUrl);
-});
-afterAll(async () => {
-  requestClient.setBaseUrlForTests();
-  await server.close();
-});
-
-beforeEach(async () => {
-  logs = [];
-  setLogSink((line) => logs.push(line));
-  fake = createFakePlatform();
-  fake.packageInfo.info.version = '1.0.3';
-  setPlatform(fake);
-  SpUtil.resetForTests();
-  await SpUtil.getInstance();
-  overlay.resetForTests();
+beforeEach(() => {
+  bed.fake.packageInfo.info.version = '1.0.3';
   ScreenHelper.setMetrics({ width: 360, height: 640, top: 0, bottom: 0 });
   nav = new Navigator({ find: (name) => (name === '/' ? { name, page: () => null } : undefined) }, new Registry());
   nav.offAllNamed('/');
@@ -99,7 +79,7 @@ describe('upGradeRequest', () => {
     ['1.0.10', '1.1.0', '0', true],
     ['1.2', '1.0.1', '0', false],
   ])('installed %s, release %s of type %j: dialog %s', async (installed, versionNo, versionType, opens) => {
-    fake.packageInfo.info.version = installed;
+    bed.fake.packageInfo.info.version = installed;
     server.respond = json(release(versionNo, versionType));
     await UpdateFlow.upGradeRequest(host, nav);
     expect(dialogs()).toHaveLength(opens ? 1 : 0);
@@ -127,7 +107,7 @@ describe('upGradeRequest', () => {
     ['with a number as version', release(104), '1.0.3'],
     ['against an installed version that is not digits and dots', release('1.0.4'), '1.0.3+build'],
   ])('shows "未知错误" for an answer %s and opens nothing', async (_name, body, installed) => {
-    fake.packageInfo.info.version = installed;
+    bed.fake.packageInfo.info.version = installed;
     server.respond = json(body);
     await UpdateFlow.upGradeRequest(host, nav);
     expect(dialogs()).toHaveLength(0);
@@ -153,7 +133,7 @@ describe('upGradeRequest', () => {
   it('ends the application with status 0 from the close icon', async () => {
     await openDialog();
     host.updateDialog!._widget.onClose();
-    expect(fake.appExit.codes).toEqual([0]);
+    expect(bed.fake.appExit.codes).toEqual([0]);
   });
 });
 
@@ -163,12 +143,12 @@ describe('the download', () => {
   it('moves the bar with the downloading events and closes the dialog when installing starts', async () => {
     await openDialog();
     await UpdateFlow.onUpdate(host);
-    expect(fake.installer.calls.map((c) => [c.url, c.fileName])).toEqual([[PACK, settings.packageFileName]]);
-    fake.installer.emit({ status: 'DOWNLOADING', value: '37' });
+    expect(bed.fake.installer.calls.map((c) => [c.url, c.fileName])).toEqual([[PACK, settings.packageFileName]]);
+    bed.fake.installer.emit({ status: 'DOWNLOADING', value: '37' });
     expect(widget().progress).toBeCloseTo(0.37);
-    fake.installer.emit({ status: 'DOWNLOADING', value: '80' });
+    bed.fake.installer.emit({ status: 'DOWNLOADING', value: '80' });
     expect(widget().progress).toBeCloseTo(0.8);
-    fake.installer.emit({ status: 'INSTALLING' });
+    bed.fake.installer.emit({ status: 'INSTALLING' });
     expect(dialogs()).toHaveLength(0);
     expect(host.updateDialog!.isShowing).toBe(false);
     expect(host.updateDialog!.dismiss()).toBe(false);
@@ -181,27 +161,27 @@ describe('the download', () => {
   ])('logs one "错误：" line for a downloading event %s and leaves the dialog as it was', async (_name, value) => {
     await openDialog();
     await UpdateFlow.onUpdate(host);
-    fake.installer.emit({ status: 'DOWNLOADING', value: '12' });
+    bed.fake.installer.emit({ status: 'DOWNLOADING', value: '12' });
     logs.length = 0;
-    fake.installer.emit({ status: 'DOWNLOADING', value });
+    bed.fake.installer.emit({ status: 'DOWNLOADING', value });
     expect(logs.filter((l) => l.startsWith('错误：'))).toHaveLength(1);
     expect(widget().progress).toBeCloseTo(0.12);
-    fake.installer.emit({ status: 'DOWNLOADING', value: '13' });
+    bed.fake.installer.emit({ status: 'DOWNLOADING', value: '13' });
     expect(widget().progress).toBeCloseTo(0.13);
   });
 
   it('does nothing when the storage permission is refused; the button stays', async () => {
-    fake.permissions.storage = 'denied';
+    bed.fake.permissions.storage = 'denied';
     await openDialog();
     await UpdateFlow.onUpdate(host);
-    expect(fake.installer.calls).toHaveLength(0);
+    expect(bed.fake.installer.calls).toHaveLength(0);
     expect(widget().progress).toBe(-1);
     expect(toast()).toBeUndefined();
   });
 
   it('shows "更新失败" when the installer cannot start', async () => {
     await openDialog();
-    fake.installer.failToStart = true;
+    bed.fake.installer.failToStart = true;
     await UpdateFlow.onUpdate(host);
     expect(toast()).toBe('toast:更新失败');
     expect(widget().progress).toBe(-1);
@@ -210,7 +190,7 @@ describe('the download', () => {
   it('shows an error before any progress as a toast, leaving the button and the close icon', async () => {
     await openDialog();
     await UpdateFlow.onUpdate(host);
-    fake.installer.emit({ status: 'DOWNLOAD_ERROR', value: '下载失败（HTTP 404）' });
+    bed.fake.installer.emit({ status: 'DOWNLOAD_ERROR', value: '下载失败（HTTP 404）' });
     expect(toast()).toBe('error:下载失败：下载失败（HTTP 404）');
     expect(widget().progress).toBe(-1);
     expect(widget().error).toBeUndefined();
@@ -219,34 +199,34 @@ describe('the download', () => {
   it('after progress shows the error in the dialog, and "重试" starts the download again', async () => {
     await openDialog();
     await UpdateFlow.onUpdate(host);
-    fake.installer.emit({ status: 'DOWNLOADING', value: '40' });
-    fake.installer.emit({ status: 'DOWNLOAD_ERROR', value: '下载中断' });
+    bed.fake.installer.emit({ status: 'DOWNLOADING', value: '40' });
+    bed.fake.installer.emit({ status: 'DOWNLOAD_ERROR', value: '下载中断' });
     expect(widget().error).toBe('下载失败：下载中断');
     expect(dialogs()).toHaveLength(1);
     await widget().onUpdate();
-    expect(fake.installer.calls).toHaveLength(2);
-    fake.installer.emit({ status: 'DOWNLOADING', value: '0' });
+    expect(bed.fake.installer.calls).toHaveLength(2);
+    bed.fake.installer.emit({ status: 'DOWNLOADING', value: '0' });
     expect(widget().error).toBeUndefined();
     expect(widget().progress).toBe(0);
   });
 
   it('does nothing on a platform that is neither Android nor iOS', async () => {
-    fake.device.info.os = 'other';
+    bed.fake.device.info.os = 'other';
     await openDialog();
     await UpdateFlow.onUpdate(host);
-    expect(fake.installer.calls).toHaveLength(0);
-    expect(fake.hostChannel.calls).toHaveLength(0);
+    expect(bed.fake.installer.calls).toHaveLength(0);
+    expect(bed.fake.hostChannel.calls).toHaveLength(0);
   });
 });
 
 describe('runiOSMethod', () => {
   it('hands the update to the host over "iOSUpdate" on iOS', async () => {
-    fake.device.info.os = 'ios';
-    fake.hostChannel.answer = async () => true;
+    bed.fake.device.info.os = 'ios';
+    bed.fake.hostChannel.answer = async () => true;
     await openDialog();
     await UpdateFlow.onUpdate(host);
-    expect(fake.hostChannel.calls).toEqual([{ channel: 'iOSUpdate', method: 'Update', args: undefined }]);
-    expect(fake.installer.calls).toHaveLength(0);
+    expect(bed.fake.hostChannel.calls).toEqual([{ channel: 'iOSUpdate', method: 'Update', args: undefined }]);
+    expect(bed.fake.installer.calls).toHaveLength(0);
   });
 
   it.each([
@@ -254,12 +234,12 @@ describe('runiOSMethod', () => {
     ['false for a platform error', async () => Promise.reject(new PlatformException('UNAVAILABLE', 'none')), false],
     ['true from the host', async () => true, true],
   ])('gives %s', async (_name, answer, expected) => {
-    fake.hostChannel.answer = answer;
+    bed.fake.hostChannel.answer = answer;
     await expect(UpdateFlow.runiOSMethod()).resolves.toBe(expected);
   });
 
   it('lets other failures through', async () => {
-    fake.hostChannel.answer = async () => Promise.reject(new RangeError('bug'));
+    bed.fake.hostChannel.answer = async () => Promise.reject(new RangeError('bug'));
     await expect(UpdateFlow.runiOSMethod()).rejects.toThrow(RangeError);
   });
 });

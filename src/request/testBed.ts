@@ -1,0 +1,75 @@
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { SpUtil } from '../app/SpUtil';
+import { setLogSink, setPlatform } from '../platform';
+import type { LogSink } from '../platform/log';
+import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform';
+import { overlay } from './overlay';
+import { requestClient } from './RequestClient';
+import { TokenInterceptor } from './TokenInterceptor';
+import { json, TestServer } from './testServer';
+
+export interface TestBedOptions {
+  /** The connect timeout in milliseconds for every test; the client's own without it. */
+  connectTimeoutMs?: number;
+}
+
+export interface TestBed {
+  /** The local backend the client talks to, listening from the first test on. */
+  readonly server: TestServer;
+  /** The debug log lines of the running test. */
+  readonly logs: string[];
+  /** The running test's platform. */
+  readonly fake: FakePlatform;
+}
+
+/** The client as on a new device at a fresh start: empty preferences, nothing cached, nothing shown. */
+export async function freshStart(): Promise<FakePlatform> {
+  const fake = createFakePlatform();
+  setPlatform(fake);
+  SpUtil.resetForTests();
+  await SpUtil.getInstance();
+  TokenInterceptor.resetForTests();
+  overlay.resetForTests();
+  return fake;
+}
+
+/**
+ * The client against a local backend, for every test of the calling file: one
+ * server for the file, and for each test a fresh start, a server that answers
+ * `{ code: 0 }` with nothing received yet, and a captured debug log.
+ */
+export function testBed(options: TestBedOptions = {}): TestBed {
+  const server = new TestServer();
+  const logs: string[] = [];
+  let fake: FakePlatform | undefined;
+  let restoreLog: LogSink | undefined;
+
+  beforeAll(() => server.listen());
+  afterAll(async () => {
+    requestClient.setBaseUrlForTests();
+    requestClient.setConnectTimeoutForTests();
+    await server.close();
+  });
+  beforeEach(async () => {
+    logs.length = 0;
+    restoreLog = setLogSink((line) => logs.push(line));
+    fake = await freshStart();
+    requestClient.setBaseUrlForTests(server.baseUrl);
+    requestClient.setConnectTimeoutForTests(options.connectTimeoutMs);
+    server.received.length = 0;
+    server.respond = json({ code: 0 });
+  });
+  afterEach(() => {
+    if (restoreLog) setLogSink(restoreLog);
+    restoreLog = undefined;
+  });
+
+  return {
+    server,
+    logs,
+    get fake() {
+      if (!fake) throw new Error('the test bed has no platform before the first test');
+      return fake;
+    },
+  };
+}
