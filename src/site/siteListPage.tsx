@@ -76,7 +76,10 @@ function SiteListPageState() {
     getScrollElement: () => listRef.current,
     estimateSize: (i) => (startsGroup(data, i) ? HEADER_HEIGHT + ROW_HEIGHT : ROW_HEIGHT),
     getItemKey,
-    overscan: 10,
+    // A jump across thousands of stations replaces every drawn row in each
+    // frame of the scroll; ten spare rows each side pushed such frames of a
+    // weak terminal past 50 ms, four keep them well under.
+    overscan: 4,
   });
 
   const cellForRow = (i: number) => {
