@@ -6,7 +6,7 @@ import { Types } from '../model/jsonConvert';
 import { RawData, RawDataType } from '../model/RawData';
 import { UserEntity } from '../model/UserEntity';
 import { ApiException, BadRequestException, UnauthorisedException } from './ApiException';
-import { MASK } from './logMask';
+import { LOG_BODY_LIMIT, MASK } from './logMask';
 import { requestClient } from './RequestClient';
 import { testBed } from './testBed';
 import { closedPort, json, silent, text } from './testServer';
@@ -262,5 +262,15 @@ describe('the request log', () => {
     for (const secret of ['pass-word-000', 'header-token-123', 'body-token-456', 'deep-789', 'error-token-321', 'text-token-654']) {
       expect(all).not.toContain(secret);
     }
+  });
+
+  it('writes only the head of a long body, masked even where the cut falls inside a token', async () => {
+    const filler = 'x'.repeat(LOG_BODY_LIMIT - '{"code":0,"data":{"pad":"'.length - '","appToken":"cut'.length);
+    server.respond = json({ code: 0, data: { pad: filler, appToken: 'cut-token-987', more: 'y'.repeat(10_000) } });
+    await expect(requestClient.post(Types.Map, 'x')).resolves.toMatchObject({ appToken: 'cut-token-987' });
+    const line = logs.find((l) => l.startsWith('body: {"code":0'))!;
+    expect(line.length).toBeLessThan(LOG_BODY_LIMIT + 100);
+    expect(line).toMatch(/more characters\)$/);
+    expect(line).not.toContain('cut');
   });
 });

@@ -26,11 +26,26 @@ export function maskText(text: string): string {
 }
 
 /**
+ * Longest body text written whole. A terminal's log cuts long lines anyway, and
+ * writing a directory of thousands of stations would cost the screen a frame.
+ */
+export const LOG_BODY_LIMIT = 4096;
+
+/**
+ * The head of a long body. Masking the cut text is safe: a token cut at the end
+ * loses what is left of its value, and a key cut short carries no value.
+ */
+function longBody(text: string): string {
+  return `${maskText(text.slice(0, LOG_BODY_LIMIT))}… (${text.length - LOG_BODY_LIMIT} more characters)`;
+}
+
+/**
  * A decoded or raw body as a log text, secrets masked. Never throws: a body
  * nested deeper than the call stack allows is written from its received text,
  * since a log line must not turn a good answer into a failed request.
  */
 export function maskedBody(data: unknown, text?: string): string {
+  if (text !== undefined && text.length > LOG_BODY_LIMIT) return longBody(text);
   if (typeof data === 'string') return maskText(data);
   if (data === undefined) return maskText(text ?? '');
   try {
