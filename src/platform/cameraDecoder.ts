@@ -95,7 +95,11 @@ class WorkerDecoder implements FrameDecoder {
 
   static start(formats: readonly CameraFormat[]): Promise<WorkerDecoder> {
     return new Promise((resolve, reject) => {
-      const worker = new Worker(new URL('./cameraDecoder.worker.ts', import.meta.url), { type: 'module' });
+      // The build makes the worker a classic script, which WebViews before
+      // Chrome 80 can start; only the dev server needs a module worker.
+      const worker = import.meta.env.DEV
+        ? new Worker(new URL('./cameraDecoder.worker.ts', import.meta.url), { type: 'module' })
+        : new Worker(new URL('./cameraDecoder.worker.ts', import.meta.url));
       const decoder = new WorkerDecoder(worker);
       let ready = false;
       worker.addEventListener('message', (event: MessageEvent<FromDecoderWorker>) => {

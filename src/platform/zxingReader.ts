@@ -29,10 +29,11 @@ export function loadReader(): Promise<unknown> {
 
 /**
  * Only the asked formats are searched, and the search stops at the first symbol: far cheaper
- * per frame than the library's defaults.
+ * per frame than the library's defaults. No rotated search either: the clerk lines the label
+ * up with the wide, flat scan frame, and skipping it saves about a fifth of every frame.
  */
 export function readerOptions(formats: readonly CameraFormat[]): ReaderOptions {
-  return { formats: formats.map((f) => ZXING_FORMATS[f]), maxNumberOfSymbols: 1 };
+  return { formats: formats.map((f) => ZXING_FORMATS[f]), maxNumberOfSymbols: 1, tryRotate: false };
 }
 
 /** Texts of the barcodes in one RGBA frame. */
