@@ -1,21 +1,18 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Get } from '../app/Get';
 import { registry } from '../app/registry';
 import { Routes } from '../app/Routes';
 import { SpKeys, SpUtil } from '../app/SpUtil';
 import { jsonConvert, Types } from '../model/jsonConvert';
-import { setLogSink, setPlatform } from '../platform';
-import { createFakePlatform } from '../platform/fakePlatform';
 import { answer, declaresJson, JSON_TYPE, serve, shapedLike, type Answer } from '../request/hostileAnswers';
 import { overlay, type OverlayState } from '../request/overlay';
-import { requestClient } from '../request/RequestClient';
-import { TestServer } from '../request/testServer';
+import { freshStart, testBed } from '../request/testBed';
 import { InitController } from './InitController';
 
 const USER_KEYS = ['userId', 'facemaxUrl', 'address', 'appToken', 'latitude', 'longitude', 'roleName', 'ftpPath'];
 
-let server: TestServer;
+const { server } = testBed({ connectTimeoutMs: 60 });
 
 /** A whole user record, under any code, with stray members; or anything at all. */
 const loginAnswer: fc.Arbitrary<Answer> = fc.oneof(
@@ -43,27 +40,11 @@ function userOf(a: Answer): unknown {
   }
 }
 
-beforeAll(async () => {
-  server = await TestServer.start();
-  requestClient.setBaseUrlForTests(server.baseUrl);
-  requestClient.setConnectTimeoutForTests(60);
-  setLogSink(() => {});
-});
-afterAll(async () => {
-  requestClient.setBaseUrlForTests();
-  requestClient.setConnectTimeoutForTests();
-  await server.close();
-});
-
 describe('login under any backend answer', () => {
   it('opens a session only with a readable user record, and otherwise stores nothing and stays on the login screen', async () => {
     await fc.assert(
       fc.asyncProperty(loginAnswer, async (a) => {
-        const fake = createFakePlatform();
-        setPlatform(fake);
-        SpUtil.resetForTests();
-        await SpUtil.getInstance();
-        overlay.resetForTests();
+        const fake = await freshStart();
         const shown: OverlayState[] = [];
         const unsubscribe = overlay.subscribe(() => shown.push(overlay.state));
         try {

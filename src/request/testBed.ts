@@ -44,7 +44,13 @@ export function testBed(options: TestBedOptions = {}): TestBed {
   let fake: FakePlatform | undefined;
   let restoreLog: LogSink | undefined;
 
-  beforeAll(() => server.listen());
+  beforeAll(async () => {
+    await server.listen();
+    // A process's first fetch also loads and starts the fetch machinery, which on a busy
+    // machine can outlast the short connect timeouts some tests set; one request up front
+    // keeps that out of them. Best effort: a DOM's fetch may refuse the answer as cross-origin.
+    await fetch(server.baseUrl).then((r) => r.text(), () => undefined).catch(() => undefined);
+  });
   afterAll(async () => {
     requestClient.setBaseUrlForTests();
     requestClient.setConnectTimeoutForTests();

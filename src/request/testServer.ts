@@ -136,11 +136,20 @@ export class HeldRequests {
   /** The n-th request (from 0) once it has arrived. */
   async nth(n: number): Promise<HeldRequest> {
     const mine = this.epoch;
-    while (this.requests.length <= n) {
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
-      if (mine !== this.epoch) throw new Error('test ended');
-    }
+    while (this.requests.length <= n) await this.arrival(mine);
     return this.requests[n]!;
+  }
+
+  /** Takes the earliest request out of `requests`, once there is one. */
+  async next(): Promise<HeldRequest> {
+    const mine = this.epoch;
+    while (this.requests.length === 0) await this.arrival(mine);
+    return this.requests.shift()!;
+  }
+
+  private async arrival(epoch: number): Promise<void> {
+    await new Promise<void>((resolve) => this.waiters.push(resolve));
+    if (epoch !== this.epoch) throw new Error('test ended');
   }
 
   /** Forgets every request held so far. */

@@ -1,18 +1,15 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Get } from '../app/Get';
 import { registry } from '../app/registry';
 import { Routes } from '../app/Routes';
 import { SpKeys, SpUtil } from '../app/SpUtil';
-import { setLogSink, setPlatform } from '../platform';
-import { createFakePlatform } from '../platform/fakePlatform';
 import { answer, JSON_TYPE, serve, shapedLike, type Answer } from '../request/hostileAnswers';
 import { overlay, type OverlayState } from '../request/overlay';
-import { requestClient } from '../request/RequestClient';
-import { TestServer } from '../request/testServer';
+import { freshStart, testBed } from '../request/testBed';
 import { computeGroupOffsets, GROUP_NAMES, SiteListController, startsGroup } from './SiteListController';
 
-let server: TestServer;
+const { server } = testBed({ connectTimeoutMs: 60 });
 
 const site = shapedLike(['postId', 'postName', 'postNumber']);
 /** Answers shaped like a directory (some groups, some members wrong), or anything at all. */
@@ -29,27 +26,12 @@ const directory: fc.Arbitrary<Answer> = fc.oneof(
   answer(fc.dictionary(fc.constantFrom(...GROUP_NAMES), fc.array(site, { maxLength: 3 }))),
 );
 
-beforeAll(async () => {
-  server = await TestServer.start();
-  requestClient.setBaseUrlForTests(server.baseUrl);
-  requestClient.setConnectTimeoutForTests(60);
-  setLogSink(() => {});
-});
-afterAll(async () => {
-  requestClient.setBaseUrlForTests();
-  requestClient.setConnectTimeoutForTests();
-  await server.close();
-});
-
 describe('the station directory under any backend answer', () => {
   it('never throws and shows letters, rows and offsets that agree with each other', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(directory, { minLength: 1, maxLength: 3 }), async (answers) => {
-        setPlatform(createFakePlatform());
-        SpUtil.resetForTests();
-        await SpUtil.getInstance();
+        await freshStart();
         await SpUtil.putObject(SpKeys.UserEntity, { userId: 'u1', appToken: 't' });
-        overlay.resetForTests();
         const shown: OverlayState[] = [];
         const unsubscribe = overlay.subscribe(() => shown.push(overlay.state));
         try {

@@ -1,7 +1,5 @@
-import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Get } from '../app/Get';
 import { registry } from '../app/registry';
 import { Routes } from '../app/Routes';
@@ -9,12 +7,10 @@ import { SpKeys, SpUtil } from '../app/SpUtil';
 import { ExpressEntity } from '../model/ExpressEntity';
 import { SiteEntity } from '../model/SiteEntity';
 import { isJsonMap } from '../model/typeRef';
-import { setLogSink, setPlatform } from '../platform';
-import { createFakePlatform } from '../platform/fakePlatform';
 import { answer, declaresJson, JSON_TYPE, serve, shapedLike, type Answer } from '../request/hostileAnswers';
 import { overlay, type OverlayState } from '../request/overlay';
-import { requestClient } from '../request/RequestClient';
-import type { Received } from '../request/testServer';
+import { freshStart, testBed } from '../request/testBed';
+import { HeldRequests } from '../request/testServer';
 import { CodeScanController } from './CodeScanController';
 
 /** One request the backend holds until the test answers it. */
@@ -23,22 +19,17 @@ interface Call {
   answer(a: Answer): void;
 }
 
-const calls: Call[] = [];
-let waiters: Array<() => void> = [];
-const server = createServer((req, res: ServerResponse) => {
-  const received: Received = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: '' };
-  req.resume();
-  calls.push({
-    path: new URL(received.url, 'http://127.0.0.1').pathname.replace(/^\/api\//, ''),
-    answer: (a) => serve(a)(received, res),
-  });
-  for (const w of waiters) w();
-  waiters = [];
-});
+const { server } = testBed({ connectTimeoutMs: 60 });
+const held = new HeldRequests();
+/** The requests not yet taken by `nextCall`. */
+const calls = held.requests;
 
 async function nextCall(): Promise<Call> {
-  while (calls.length === 0) await new Promise<void>((resolve) => waiters.push(resolve));
-  return calls.shift()!;
+  const request = await held.next();
+  return {
+    path: request.url.pathname.replace(/^\/api\//, ''),
+    answer: (a) => request.answer(serve(a)),
+  };
 }
 
 const POOL = ['SF0001', 'SF0002', 'SF0003', 'SF0004', 'SF0005'];
@@ -312,32 +303,16 @@ async function run(c: CodeScanController, s: Step, context: string): Promise<voi
   }
 }
 
-beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  requestClient.setBaseUrlForTests(`http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`);
-  requestClient.setConnectTimeoutForTests(60);
-  setLogSink(() => {});
-});
-
-afterAll(async () => {
-  requestClient.setBaseUrlForTests();
-  requestClient.setConnectTimeoutForTests();
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
-
 describe('the sorting workflow under any backend answers', () => {
   it('keeps waybill numbers unique, the all-selected flag true to the list, and loses or doubles no parcel on a failed call', async () => {
     await fc.assert(
       fc.asyncProperty(modelAnswer, fc.array(step, { minLength: 1, maxLength: 14 }), async (model, steps) => {
-        setPlatform(createFakePlatform());
-        SpUtil.resetForTests();
-        await SpUtil.getInstance();
+        await freshStart();
         await SpUtil.putObject(SpKeys.UserEntity, { userId: '20001', appToken: 'tok' });
-        overlay.resetForTests();
+        server.respond = held.respond;
         shown = [];
         const unsubscribe = overlay.subscribe(() => shown.push(overlay.state));
-        calls.length = 0;
+        held.clear();
         try {
           // A fresh sorting route, so every run has a new controller.
           Get.offAllNamed(Routes.codeScan);

@@ -9,10 +9,8 @@ import { Routes } from '../app/Routes';
 import { SpKeys, SpUtil } from '../app/SpUtil';
 import { ExpressEntity } from '../model/ExpressEntity';
 import { SiteEntity } from '../model/SiteEntity';
-import { setLogSink, setPlatform } from '../platform';
-import { createFakePlatform } from '../platform/fakePlatform';
-import { requestClient } from '../request/RequestClient';
-import { json, TestServer } from '../request/testServer';
+import { testBed } from '../request/testBed';
+import { json, type Responder } from '../request/testServer';
 import { ScreenHelper } from '../ui/ScreenHelper';
 import { CodeScanController } from './CodeScanController';
 
@@ -21,22 +19,21 @@ import { CodeScanController } from './CodeScanController';
 /** Height of the list's viewport: seven rows of 60 and a part. */
 const LIST_HEIGHT = 430;
 
-let server: TestServer;
+const { server } = testBed();
 let host: HTMLDivElement;
 let root: Root;
 let clientHeight: PropertyDescriptor | undefined;
 
-beforeAll(async () => {
-  server = await TestServer.start();
-  // The page's fetch keeps to the browser's cross-origin rules, so the answers allow any origin.
-  const model = json({ code: 0, message: 'ok', data: { downTmp: { sortingModel: 0 } } });
-  server.respond = (req, res) => {
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Allow-Headers', '*');
-    if (req.method === 'OPTIONS') res.writeHead(204).end();
-    else model(req, res);
-  };
-  requestClient.setBaseUrlForTests(server.baseUrl);
+// The page's fetch keeps to the browser's cross-origin rules, so the answers allow any origin.
+const model = json({ code: 0, message: 'ok', data: { downTmp: { sortingModel: 0 } } });
+const sortingModel: Responder = (req, res) => {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Allow-Headers', '*');
+  if (req.method === 'OPTIONS') res.writeHead(204).end();
+  else model(req, res);
+};
+
+beforeAll(() => {
   // happy-dom lays nothing out; the list is given a viewport so that the virtualizer has one.
   clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
@@ -47,17 +44,12 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
+afterAll(() => {
   if (clientHeight) Object.defineProperty(HTMLElement.prototype, 'clientHeight', clientHeight);
-  requestClient.setBaseUrlForTests();
-  await server.close();
 });
 
 beforeEach(async () => {
-  setLogSink(() => {});
-  setPlatform(createFakePlatform());
-  SpUtil.resetForTests();
-  await SpUtil.getInstance();
+  server.respond = sortingModel;
   await SpUtil.putObject(SpKeys.UserEntity, { userId: '20001', appToken: 'tok' });
   Get.offAllNamed(Routes.codeScan);
   host = document.createElement('div');
