@@ -1,19 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Frame, Page } from 'playwright-core';
-import { startBackend, type Backend } from './support/backend';
-import { launchBrowser, newPhonePage } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { newPhonePage } from './support/browser';
 import { loginAs, storedPreference, visibleRoute } from './support/session';
+import { backendAndBrowser } from './support/stage';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const { backend, browser } = backendAndBrowser();
 
 const HOME = '[data-route="/"] .home-page';
 const routeCount = (page: Page) => page.locator('.route-layer').count();

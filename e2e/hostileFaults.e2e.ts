@@ -1,9 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { FaultKind, FaultSpec } from '../server/faults.js';
-import { startBackend, type Backend } from './support/backend';
-import { launchBrowser, newPhonePage } from './support/browser';
+import { newPhonePage } from './support/browser';
 import { loginAs } from './support/session';
+import { backendAndBrowser } from './support/stage';
 
 // Broken answers on the three paths a clerk depends on while sorting. A
 // download cut off half-way is covered in e2e/update.e2e.ts.
@@ -14,15 +14,7 @@ const SUBMIT = '/api/sorting/sortingByRc';
 const CHECK = '/api/sorting/checkReceiptCode';
 const SEARCH = '/api/sorting/selectByNamePost';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend({ faults: true }), launchBrowser()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), backend?.close()]);
-});
+const { backend, browser } = backendAndBrowser({ faults: true });
 beforeEach(() => {
   backend.faults!.clear();
   backend.db.prepare("DELETE FROM sorting_records WHERE waybill LIKE 'SFH%'").run();

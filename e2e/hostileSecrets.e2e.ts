@@ -1,21 +1,13 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type Backend } from './support/backend';
-import { launchBrowser, newPhonePage } from './support/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newPhonePage } from './support/browser';
 import { loginAs, visibleRoute } from './support/session';
+import { backendAndBrowser } from './support/stage';
 
 const PASSWORD = 'demo1234';
 const LOGIN_PATH = '/api/protal/login';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), backend?.close()]);
-});
+const { backend, browser } = backendAndBrowser();
 
 /**
  * Everything the device keeps where someone holding it could read it: the

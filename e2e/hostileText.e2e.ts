@@ -1,10 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { Db } from '../server/database.js';
 import { publishRelease } from '../server/releases.js';
-import { startBackend, type Backend } from './support/backend';
-import { launchBrowser, newPhonePage } from './support/browser';
+import { newPhonePage } from './support/browser';
 import { loginAs } from './support/session';
+import { backendAndBrowser } from './support/stage';
 
 // Texts that come from the backend (station names, addressees, causes,
 // messages, release notes) are the backend's data, not our markup: whatever
@@ -36,15 +36,7 @@ function seedHostile(db: Db): void {
   );
 }
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend({ setup: seedHostile }), launchBrowser()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), backend?.close()]);
-});
+const { backend, browser } = backendAndBrowser({ setup: seedHostile });
 
 const scan = (page: Page, barcodeData: string) =>
   page.evaluate((d) => {

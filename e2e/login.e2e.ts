@@ -1,20 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startBackend, type Backend } from './support/backend';
-import { launchBrowser, newPhonePage } from './support/browser';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhonePage } from './support/browser';
 import { storedPreference, visibleRoute } from './support/session';
+import { backendAndBrowser } from './support/stage';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend({ faults: true }), launchBrowser()]);
-});
-afterEach(() => backend?.faults?.clear());
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const { backend, browser } = backendAndBrowser({ faults: true });
+afterEach(() => backend.faults?.clear());
 
 const LOGIN = '[data-route="/login"] .login-page';
 const READY = `${LOGIN}[data-ready="true"]`;

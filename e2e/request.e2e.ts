@@ -1,19 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request as PwRequest } from 'playwright-core';
-import { startBackend, type Backend } from './support/backend';
-import { launchBrowser, newPhonePage } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page, Request as PwRequest } from 'playwright-core';
+import { newPhonePage } from './support/browser';
 import { loginAs } from './support/session';
+import { backendAndBrowser } from './support/stage';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend({ faults: true }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const { backend, browser } = backendAndBrowser({ faults: true });
 
 interface Sent {
   url: string;

@@ -1,21 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startBackend } from './support/backend';
-import { launchBrowser, newPhonePage } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhonePage } from './support/browser';
 import { loginAs } from './support/session';
+import { backendAndBrowser } from './support/stage';
 
-type Backend = Awaited<ReturnType<typeof startBackend>>;
-
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const { backend, browser } = backendAndBrowser();
 
 const visibleRoute = (page: Page) =>
   page.locator('.route-layer:not([aria-hidden="true"])').last().getAttribute('data-route');

@@ -1,23 +1,15 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type Backend } from './support/backend';
-import { launchBrowser, newPhonePage } from './support/browser';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newPhonePage } from './support/browser';
 import { loginAs } from './support/session';
+import { backendAndBrowser } from './support/stage';
 
 const SORTING = '[data-route="/codeScan"]';
 const SITES = '[data-route="/codeScan/siteList"]';
 /** The demo account whose sorting model offers six specs. */
 const SPECS_USER = '13900139000';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend({ faults: true }), launchBrowser()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), backend?.close()]);
-});
+const { backend, browser } = backendAndBrowser({ faults: true });
 
 /** Records every toast the page shows and every vibration it asks for. */
 function recordFeedback(): void {

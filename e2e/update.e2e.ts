@@ -1,26 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { cutPackageKey } from '../server/faults.js';
 import { publishRelease } from '../server/releases.js';
-import { startBackend, type Backend } from './support/backend';
-import { launchBrowser, newPhonePage, type DeviceOptions } from './support/browser';
+import { newPhonePage, type DeviceOptions } from './support/browser';
 import { loginAs } from './support/session';
+import { backendAndBrowser } from './support/stage';
 
 const DIALOG = '[data-entry="updateDialog"] .update-widget';
 const VERSION_PATH = '/api/version/flutterUpgrade';
 const PACKAGE_NAME = 'pda-sorting.apk';
 const SHOTS = process.env.PDA_SHOTS_DIR ?? '/tmp';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend({ faults: true }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const { backend, browser } = backendAndBrowser({ faults: true });
 
 /** The latest release is what the version check answers; the installed build is 1.0.0. */
 function publish(versionNo: string, versionType = '0', packageBytes = 256 * 1024): string {

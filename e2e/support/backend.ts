@@ -21,9 +21,13 @@ export interface Backend {
  * HTTPS and the built client. The self-signed certificate is made once and
  * shared by every backend the test run starts.
  */
-export async function startBackend(
-  opts: { tokenTtlSeconds?: number; setup?: (db: Db) => void; faults?: boolean } = {},
-): Promise<Backend> {
+export interface BackendOptions {
+  tokenTtlSeconds?: number;
+  setup?: (db: Db) => void;
+  faults?: boolean;
+}
+
+export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
   const server = await startScratchServer({
     staticDir: path.resolve(process.env.PDA_E2E_DIST ?? 'dist'),
     tokenTtlSeconds: opts.tokenTtlSeconds,

@@ -27,7 +27,7 @@ const IOS_UA =
 
 /** A phone-sized page (360 × 640) that accepts the backend's self-signed certificate. */
 export async function newPhonePage(
-  browser: Browser,
+  browser: Pick<Browser, 'newContext'>,
   device: DeviceOptions = {},
 ): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
   const context = await browser.newContext({
