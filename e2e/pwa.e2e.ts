@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startScratchServer, type ScratchServer } from '../server/harness.js';
 import { launchBrowser, newPhonePage } from './support/browser';
+import { visibleRoute } from './support/session';
 
 // These tests change the served files, so each backend gets its own copy of
 // the built client. They serve plain HTTP: 127.0.0.1 is a secure origin either
@@ -26,9 +27,6 @@ afterAll(async () => {
   await browser?.close();
   for (const dir of copies) rmSync(dir, { recursive: true, force: true });
 });
-
-const visibleRoute = (page: Page) =>
-  page.locator('.route-layer:not([aria-hidden="true"])').last().getAttribute('data-route');
 
 /** Waits until the page's service worker is active, i.e. the client is precached. */
 const workerReady = (page: Page) =>

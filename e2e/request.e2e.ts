@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Request as PwRequest } from 'playwright-core';
 import { newPhonePage } from './support/browser';
-import { loginAs } from './support/session';
+import { loginAs, visibleRoute } from './support/session';
 import { backendAndBrowser } from './support/stage';
 
 const { backend, browser } = backendAndBrowser({ faults: true });
@@ -32,9 +32,6 @@ async function waitForCall(sent: Sent[], path: string): Promise<Sent> {
 }
 
 const errorToast = (page: Page) => page.locator('.overlay-slot[data-kind="error"]:not([data-leaving])');
-const visibleRoute = (page: Page) =>
-  page.locator('.route-layer:not([aria-hidden="true"])').last().getAttribute('data-route');
-
 describe('requests through the HTTPS origin', () => {
   it('carry terminal and appVersion before a login and all four headers after, with no secret in the log', async () => {
     const { context, page, logs } = await newPhonePage(browser);

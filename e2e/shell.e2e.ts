@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhonePage } from './support/browser';
-import { loginAs } from './support/session';
+import { loginAs, visibleRoute } from './support/session';
 import { backendAndBrowser } from './support/stage';
 
 const { backend, browser } = backendAndBrowser();
-
-const visibleRoute = (page: Page) =>
-  page.locator('.route-layer:not([aria-hidden="true"])').last().getAttribute('data-route');
 
 /** Everything the page keeps in localStorage and IndexedDB, as text. */
 async function storedText(page: Page): Promise<string> {
