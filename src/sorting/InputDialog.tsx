@@ -3,9 +3,8 @@ import { registry } from '../app/registry';
 import { overlay } from '../request/overlay';
 import { Constant } from '../ui/Constant';
 import { CodeScanController } from './CodeScanController';
-import { cardTop, DialogButtons, DialogTitle, FieldRow, SpecDropDown, SpecField } from './dialogParts';
+import { CentredCard, DialogButtons, FieldRow, ReceiptCodeInput, SpecDropDown, SpecField, useSpecPicker } from './dialogParts';
 import type { DialogHandle } from './dialogHandle';
-import { blurOnCardTap } from './scanDialog';
 import { limitThenFilter } from './textFilters';
 import './sortingDialogs.css';
 
@@ -21,8 +20,7 @@ export function InputDialog({ specsList, dialog }: InputDialogProps) {
   const [controller] = useState(() => registry.find(CodeScanController));
   const [number, setNumber] = useState('');
   const [code, setCode] = useState('');
-  const [spec, setSpec] = useState(() => specsList[0] ?? '');
-  const [listOpen, setListOpen] = useState(false);
+  const { spec, listOpen, toggle, pick } = useSpecPicker(() => specsList[0] ?? '');
   // A second "确定" while the first check runs would send the same parcel twice.
   const pending = useRef(false);
 
@@ -51,55 +49,29 @@ export function InputDialog({ specsList, dialog }: InputDialogProps) {
   };
 
   return (
-    <div className="sd-frame">
-      <div
-        className="sd-card input-dialog"
-        role="dialog"
-        aria-label="手动入库"
-        style={{ top: cardTop(CARD_HEIGHT), height: CARD_HEIGHT }}
-        onPointerDown={blurOnCardTap}
-      >
-        <DialogTitle text="手动入库" />
-        <FieldRow label="运单号" top={62}>
-          <input
-            className="sd-field"
-            style={Constant.BlackFont14}
-            placeholder="请输入8-25位运单号"
-            inputMode="email"
-            autoComplete="off"
-            aria-label="运单号"
-            value={number}
-            onChange={(e) => setNumber((prev) => limitThenFilter(prev, e.target.value, 25))}
-          />
-        </FieldRow>
-        <FieldRow label="收件码" top={122}>
-          <input
-            className="sd-field"
-            style={Constant.BlackFont14}
-            placeholder="请输入收件码"
-            inputMode="email"
-            autoComplete="off"
-            aria-label="收件码"
-            value={code}
-            onChange={(e) => setCode((prev) => limitThenFilter(prev, e.target.value, 11))}
-          />
-        </FieldRow>
-        <FieldRow label="规格" top={182}>
-          <SpecField spec={spec} onToggle={() => setListOpen((o) => !o)} />
-        </FieldRow>
-        <div className="sd-bottom">
-          <DialogButtons width={175} onCancel={cancel} onConfirm={() => void confirm()} />
-        </div>
-        <SpecDropDown
-          specs={specsList}
-          open={listOpen}
-          top={226}
-          onPick={(picked) => {
-            setSpec(picked);
-            setListOpen((o) => !o);
-          }}
+    <CentredCard name="手动入库" className="input-dialog" height={CARD_HEIGHT}>
+      <FieldRow label="运单号" top={62}>
+        <input
+          className="sd-field"
+          style={Constant.BlackFont14}
+          placeholder="请输入8-25位运单号"
+          inputMode="email"
+          autoComplete="off"
+          aria-label="运单号"
+          value={number}
+          onChange={(e) => setNumber((prev) => limitThenFilter(prev, e.target.value, 25))}
         />
+      </FieldRow>
+      <FieldRow label="收件码" top={122}>
+        <ReceiptCodeInput code={code} setCode={setCode} inputMode="email" />
+      </FieldRow>
+      <FieldRow label="规格" top={182}>
+        <SpecField spec={spec} onToggle={toggle} />
+      </FieldRow>
+      <div className="sd-bottom">
+        <DialogButtons width={175} onCancel={cancel} onConfirm={() => void confirm()} />
       </div>
-    </div>
+      <SpecDropDown specs={specsList} open={listOpen} top={226} onPick={pick} />
+    </CentredCard>
   );
 }

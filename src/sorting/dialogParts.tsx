@@ -1,6 +1,7 @@
-import type { ReactNode } from 'react';
+import { useState, type PointerEvent, type ReactNode } from 'react';
 import { Constant } from '../ui/Constant';
 import { ScreenHelper } from '../ui/ScreenHelper';
+import { limitThenFilter } from './textFilters';
 
 /** Height of one row of the spec drop-down (39 and its 1-unit line). */
 export const SPEC_ROW_HEIGHT = 40;
@@ -16,11 +17,70 @@ export function cardTop(cardHeight: number): number {
   return Math.max(0, (ScreenHelper.screenHeight - ScreenHelper.TopBarHeight) / 2 - cardHeight / 2);
 }
 
+/** A tap on the card outside a field puts the keyboard away. */
+export function blurOnCardTap(event: PointerEvent<HTMLElement>): void {
+  if (event.target instanceof HTMLElement && event.target.closest('input, textarea')) return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active.closest('input, textarea')) active.blur();
+}
+
 export function DialogTitle({ text }: { text: string }) {
   return (
     <div className="sd-title" style={Constant.BlackFont16}>
       {text}
     </div>
+  );
+}
+
+/** A dialog's card of the given height, centred under the app bar and titled with the dialog's name. */
+export function CentredCard({
+  name,
+  className,
+  height,
+  children,
+}: {
+  name: string;
+  className: string;
+  height: number;
+  children: ReactNode;
+}) {
+  return (
+    <div className="sd-frame">
+      <div
+        className={`sd-card ${className}`}
+        role="dialog"
+        aria-label={name}
+        style={{ top: cardTop(height), height }}
+        onPointerDown={blurOnCardTap}
+      >
+        <DialogTitle text={name} />
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** The receipt-code box: at most 11 characters, filtered as they are typed. */
+export function ReceiptCodeInput({
+  code,
+  setCode,
+  inputMode,
+}: {
+  code: string;
+  setCode: (update: (previous: string) => string) => void;
+  inputMode: 'numeric' | 'email';
+}) {
+  return (
+    <input
+      className="sd-field"
+      style={Constant.BlackFont14}
+      placeholder="请输入收件码"
+      inputMode={inputMode}
+      autoComplete="off"
+      aria-label="收件码"
+      value={code}
+      onChange={(e) => setCode((prev) => limitThenFilter(prev, e.target.value, 11))}
+    />
   );
 }
 
@@ -46,6 +106,18 @@ export function SpecField({ spec, onToggle }: { spec: string; onToggle: () => vo
       </button>
     </>
   );
+}
+
+/** The chosen spec and whether its drop-down is open; a pick toggles the list as the arrow does. */
+export function useSpecPicker(initial: string | (() => string)) {
+  const [spec, setSpec] = useState(initial);
+  const [listOpen, setListOpen] = useState(false);
+  const toggle = () => setListOpen((o) => !o);
+  const pick = (picked: string) => {
+    setSpec(picked);
+    toggle();
+  };
+  return { spec, listOpen, toggle, pick };
 }
 
 /** The drop-down of specs under the spec box; 0 high while closed. */

@@ -2,12 +2,9 @@ import { useState } from 'react';
 import { registry } from '../app/registry';
 import type { ExpressEntity } from '../model/ExpressEntity';
 import { overlay } from '../request/overlay';
-import { Constant } from '../ui/Constant';
 import { CodeScanController } from './CodeScanController';
-import { cardTop, DialogButtons, DialogTitle, FieldRow, SpecDropDown, SpecField } from './dialogParts';
+import { CentredCard, DialogButtons, FieldRow, ReceiptCodeInput, SpecDropDown, SpecField, useSpecPicker } from './dialogParts';
 import type { DialogHandle } from './dialogHandle';
-import { blurOnCardTap } from './scanDialog';
-import { limitThenFilter } from './textFilters';
 import './sortingDialogs.css';
 
 export interface ScanEditDialogProps {
@@ -23,8 +20,7 @@ const CARD_HEIGHT = 240;
 export function ScanEditDialog({ data, specsList, dialog }: ScanEditDialogProps) {
   const [controller] = useState(() => registry.find(CodeScanController));
   const [code, setCode] = useState(data.code);
-  const [spec, setSpec] = useState(data.specsName);
-  const [listOpen, setListOpen] = useState(false);
+  const { spec, listOpen, toggle, pick } = useSpecPicker(data.specsName);
 
   const confirm = () => {
     // The spec is the clerk's own call and is kept whatever the check answers.
@@ -44,44 +40,18 @@ export function ScanEditDialog({ data, specsList, dialog }: ScanEditDialogProps)
   };
 
   return (
-    <div className="sd-frame">
-      <div
-        className="sd-card edit-dialog"
-        role="dialog"
-        aria-label="更改信息"
-        style={{ top: cardTop(CARD_HEIGHT), height: CARD_HEIGHT }}
-        onPointerDown={blurOnCardTap}
-      >
-        <DialogTitle text="更改信息" />
-        <FieldRow label="收件码" top={66}>
-          <input
-            className="sd-field"
-            style={Constant.BlackFont14}
-            placeholder="请输入收件码"
-            inputMode="numeric"
-            autoComplete="off"
-            aria-label="收件码"
-            value={code}
-            onChange={(e) => setCode((prev) => limitThenFilter(prev, e.target.value, 11))}
-          />
-        </FieldRow>
-        <FieldRow label="规格" top={126}>
-          <SpecField spec={spec} onToggle={() => setListOpen((o) => !o)} />
-        </FieldRow>
-        <div className="sd-bottom">
-          <DialogButtons width={175} onCancel={cancel} onConfirm={confirm} />
-        </div>
-        <SpecDropDown
-          specs={specsList}
-          open={listOpen}
-          top={170}
-          onPick={(picked) => {
-            setSpec(picked);
-            setListOpen((o) => !o);
-          }}
-        />
+    <CentredCard name="更改信息" className="edit-dialog" height={CARD_HEIGHT}>
+      <FieldRow label="收件码" top={66}>
+        <ReceiptCodeInput code={code} setCode={setCode} inputMode="numeric" />
+      </FieldRow>
+      <FieldRow label="规格" top={126}>
+        <SpecField spec={spec} onToggle={toggle} />
+      </FieldRow>
+      <div className="sd-bottom">
+        <DialogButtons width={175} onCancel={cancel} onConfirm={confirm} />
       </div>
-    </div>
+      <SpecDropDown specs={specsList} open={listOpen} top={170} onPick={pick} />
+    </CentredCard>
   );
 }
 
