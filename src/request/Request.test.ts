@@ -1,28 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../service/ApiService';
 import { overlay, type OverlayState } from './overlay';
 import { Request } from './Request';
 import { requestClient } from './RequestClient';
-import { testBed } from './testBed';
+import { overlayStates, testBed } from './testBed';
 import { closedPort, json, text } from './testServer';
 
 vi.mock('../app/Get', async () => (await import('./testNavigator')).emptyPagesGet());
 
 const { server } = testBed();
-let shown: OverlayState[];
-let unsubscribe: () => void;
+const shown = overlayStates();
 const api = new ApiService();
 
 const errorsShown = () => shown.filter((s) => s.kind === 'error');
-
-beforeEach(() => {
-  shown = [];
-  unsubscribe = overlay.subscribe(() => shown.push(overlay.state));
-});
-afterEach(() => {
-  unsubscribe();
-  overlay.resetForTests();
-});
 
 describe('Request.request', () => {
   it('shows the loading indicator while the operation runs and closes it after', async () => {

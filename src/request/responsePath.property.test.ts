@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SpKeys, SpUtil } from '../app/SpUtil';
 import { jsonConvert, Types } from '../model/jsonConvert';
 import { RawDataType } from '../model/RawData';
@@ -7,9 +7,9 @@ import { isJsonMap, type TypeRef } from '../model/typeRef';
 import { ApiService } from '../service/ApiService';
 import { answer, declaresJson, deepText, describeAnswer, JSON_TYPE, serve, shapedLike, type Answer } from './hostileAnswers';
 import { MASK } from './logMask';
-import { overlay, type OverlayState } from './overlay';
+import { overlay } from './overlay';
 import { Request } from './Request';
-import { testBed } from './testBed';
+import { overlayStates, testBed } from './testBed';
 
 vi.mock('../app/Get', async () => (await import('./testNavigator')).emptyPagesGet());
 
@@ -18,8 +18,7 @@ const TOKEN = 'tok-SECRET-0123456789';
 const PASSWORD = 'pw-SECRET-9876';
 
 const { server, logs } = testBed({ connectTimeoutMs: STALL_MS });
-let shown: OverlayState[];
-let unsubscribe: () => void;
+const shown = overlayStates();
 const api = new ApiService();
 
 interface Endpoint {
@@ -130,14 +129,6 @@ function expectedToast(type: TypeRef<unknown>, a: Answer): string | undefined {
   return message ?? '未知错误';
 }
 
-beforeEach(() => {
-  shown = [];
-  unsubscribe = overlay.subscribe(() => shown.push(overlay.state));
-});
-afterEach(() => {
-  unsubscribe();
-  overlay.resetForTests();
-});
 
 describe('the response path under any answer', () => {
   it.each(endpoints)('$name: never throws, closes the indicator, one error toast or the documented success', async (endpoint) => {
@@ -145,9 +136,9 @@ describe('the response path under any answer', () => {
       fc.asyncProperty(answer(endpoint.data), async (a) => {
         // A session, so that the headers and a 10001 answer have something to act on.
         await SpUtil.putObject(SpKeys.UserEntity, { userId: 'u1', appToken: TOKEN });
-        shown = [];
+        shown.length = 0;
         overlay.resetForTests();
-        shown = [];
+        shown.length = 0;
         logs.length = 0;
         server.respond = serve(a);
 

@@ -3,7 +3,7 @@ import { SpUtil } from '../app/SpUtil';
 import { setLogSink, setPlatform } from '../platform';
 import type { LogSink } from '../platform/log';
 import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform';
-import { overlay } from './overlay';
+import { overlay, type OverlayState } from './overlay';
 import { requestClient } from './RequestClient';
 import { TokenInterceptor } from './TokenInterceptor';
 import { json, TestServer } from './testServer';
@@ -78,4 +78,20 @@ export function testBed(options: TestBedOptions = {}): TestBed {
       return fake;
     },
   };
+}
+
+/** Every state the overlay takes during each test of the calling file, in order; the overlay is cleared after each test. */
+export function overlayStates(): OverlayState[] {
+  const shown: OverlayState[] = [];
+  let unsubscribe: (() => void) | undefined;
+  beforeEach(() => {
+    shown.length = 0;
+    unsubscribe = overlay.subscribe(() => shown.push(overlay.state));
+  });
+  afterEach(() => {
+    unsubscribe?.();
+    unsubscribe = undefined;
+    overlay.resetForTests();
+  });
+  return shown;
 }
