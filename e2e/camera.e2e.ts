@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from './support/backend';
 import { barcodeImage, toY4m } from './support/barcodeImage';
 import { launchBrowser, newPhonePage } from './support/browser';
+import { prompt } from './support/scanning';
 import { loginAs, visibleRoute } from './support/session';
 
 const SORTING = '[data-route="/codeScan"]';
@@ -125,7 +126,6 @@ async function chooseStation(page: Page, whileOpen?: () => Promise<void>): Promi
   await page.locator(`${SORTING} .cs-station`).getByText('(1001)朝阳门驿站').waitFor();
 }
 
-const prompt = (page: Page) => page.locator('.scan-dialog');
 const rows = (page: Page) => page.locator(`${SORTING} .ec-number`);
 
 describe('camera scanning with a waybill label in view', () => {

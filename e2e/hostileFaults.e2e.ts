@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FaultKind, FaultSpec } from '../server/faults.js';
 import { newPhonePage } from './support/browser';
+import { addParcel, prompt, scan, typeReceiptCode } from './support/scanning';
 import { loginAs } from './support/session';
 import { backendAndBrowser } from './support/stage';
 
@@ -30,7 +31,6 @@ const shownAs: Record<Exclude<FaultKind, 'delay'>, string> = {
 const kinds = Object.keys(shownAs) as Array<keyof typeof shownAs>;
 
 const sorting = (page: Page) => page.locator(SORTING);
-const prompt = (page: Page) => page.locator('.scan-dialog');
 const errorToast = (page: Page) => page.locator('.overlay-slot[data-kind="error"]:not([data-leaving])');
 const anyToast = (page: Page) => page.locator('.overlay-slot:not([data-kind="loading"]):not([data-leaving])');
 const stationText = (page: Page) => sorting(page).locator('.cs-station-text').innerText();
@@ -48,30 +48,12 @@ const listed = (page: Page) =>
 const recorded = (waybill: string): number =>
   backend.db.prepare('SELECT count(*) FROM sorting_records WHERE waybill = ?').pluck().get(waybill) as number;
 
-const scan = (page: Page, barcodeData: string) =>
-  page.evaluate((d) => {
-    window.dispatchEvent(new CustomEvent('newland_listenToScanner', { detail: { barcodeData: d, barcodeType: 'CODE128', barcodeSuccess: true } }));
-  }, barcodeData);
-
 /** The one error toast a failed call ends in; it is gone again before the next step. */
 async function expectErrorToast(page: Page, text: string): Promise<void> {
   await errorToast(page).waitFor();
   expect(await errorToast(page).innerText()).toBe(text);
   expect(await page.locator('.overlay-slot[data-kind="loading"]').count()).toBe(0);
   await anyToast(page).waitFor({ state: 'detached' });
-}
-
-async function typeCode(page: Page, code: string): Promise<void> {
-  await prompt(page).getByLabel('收件码').fill(code);
-  await prompt(page).getByRole('button', { name: '确定' }).click();
-}
-
-async function addParcel(page: Page, numbers: string, code: string): Promise<void> {
-  await scan(page, numbers);
-  await prompt(page).waitFor();
-  await typeCode(page, code);
-  await prompt(page).waitFor({ state: 'detached' });
-  await sorting(page).locator(`.express-cell[data-numbers="${numbers}"]`).waitFor();
 }
 
 /** Signed in on the scanning terminal, on the sorting screen with the demo station chosen. */
@@ -154,7 +136,7 @@ describe('a receipt-code check that fails', () => {
 
     for (const kind of kinds) {
       arm({ path: CHECK, kind });
-      await typeCode(page, '123456');
+      await typeReceiptCode(page, '123456');
       await expectErrorToast(page, shownAs[kind]);
       expect(await prompt(page).isVisible(), kind).toBe(true);
       expect(await prompt(page).getByLabel('收件码').inputValue(), kind).toBe('123456');

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Db } from '../server/database.js';
 import { publishRelease } from '../server/releases.js';
 import { newPhonePage } from './support/browser';
+import { scan } from './support/scanning';
 import { loginAs } from './support/session';
 import { backendAndBrowser } from './support/stage';
 
@@ -37,11 +38,6 @@ function seedHostile(db: Db): void {
 }
 
 const { backend, browser } = backendAndBrowser({ setup: seedHostile });
-
-const scan = (page: Page, barcodeData: string) =>
-  page.evaluate((d) => {
-    window.dispatchEvent(new CustomEvent('newland_listenToScanner', { detail: { barcodeData: d, barcodeType: 'CODE128', barcodeSuccess: true } }));
-  }, barcodeData);
 
 /** Nothing of the hostile markup became elements, and none of its script ran. */
 async function expectNoMarkup(page: Page): Promise<void> {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request as PwRequest } from 'playwright-core';
 import { startBackend, type Backend } from './support/backend';
 import { launchBrowser, newPhonePage } from './support/browser';
+import { scan } from './support/scanning';
 import { loginAs } from './support/session';
 
 interface Site {
@@ -167,13 +168,7 @@ describe('station list', () => {
     expect(await stationRowText(page)).toBe(' (1001)朝阳门驿站');
 
     // A parcel for the chosen station, scanned on the terminal and given its receipt code.
-    await page.evaluate(() =>
-      window.dispatchEvent(
-        new CustomEvent('newland_listenToScanner', {
-          detail: { barcodeData: 'YT7700000001', barcodeType: 'CODE128', barcodeSuccess: true },
-        }),
-      ),
-    );
+    await scan(page, 'YT7700000001');
     await page.getByPlaceholder('请输入收件码').fill('123456');
     await page.getByRole('button', { name: '确定', exact: true }).click();
     await page.locator(SORTING).getByText('YT7700000001').waitFor();

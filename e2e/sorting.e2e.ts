@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newPhonePage } from './support/browser';
+import { addParcel, hardwareScan, prompt, scan, typeReceiptCode } from './support/scanning';
 import { loginAs } from './support/session';
 import { backendAndBrowser } from './support/stage';
 
@@ -37,15 +38,6 @@ function recordFeedback(): void {
 const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 const vibrations = (page: Page) => page.evaluate(() => (window as unknown as { __vibrations: string[] }).__vibrations);
 
-/** One event of the terminal's scan engine, as a native shell hands it to the page. */
-function hardwareScan(page: Page, detail: unknown): Promise<void> {
-  return page.evaluate((d) => {
-    window.dispatchEvent(new CustomEvent('newland_listenToScanner', { detail: d }));
-  }, detail);
-}
-
-const scan = (page: Page, barcodeData: string) => hardwareScan(page, { barcodeData, barcodeType: 'CODE128', barcodeSuccess: true });
-
 async function openSorting(device: { androidModel: string }, mobile = SPECS_USER) {
   const { context, page } = await newPhonePage(browser, device);
   const errors: string[] = [];
@@ -64,7 +56,6 @@ const middleButton = (page: Page) => sorting(page).locator('.cs-btn-middle');
 const rows = (page: Page) => sorting(page).locator('.express-cell');
 const row = (page: Page, numbers: string) => sorting(page).locator(`.express-cell[data-numbers="${numbers}"]`);
 const stationText = (page: Page) => sorting(page).locator('.cs-station-text').innerText();
-const prompt = (page: Page) => page.locator('.scan-dialog');
 
 /** Waybill numbers, row numbers and spec texts from the top. */
 const listed = (page: Page) =>
@@ -84,19 +75,6 @@ const tagColours = (cell: Locator) =>
     return [s.borderTopColor, s.backgroundColor];
   });
 
-async function typeReceiptCode(page: Page, code: string): Promise<void> {
-  await prompt(page).getByLabel('收件码').fill(code);
-  await prompt(page).getByRole('button', { name: '确定' }).click();
-}
-
-/** Scans a waybill and confirms its receipt code; the prompt closes on success. */
-async function addParcel(page: Page, numbers: string, code: string): Promise<void> {
-  await scan(page, numbers);
-  await prompt(page).waitFor();
-  await typeReceiptCode(page, code);
-  await prompt(page).waitFor({ state: 'detached' });
-  await row(page, numbers).waitFor();
-}
 
 /** Drags the row from its right end leftwards over more than half its width. */
 async function swipe(page: Page, cell: Locator): Promise<void> {
