@@ -12,7 +12,7 @@ import { InitController } from './InitController';
 
 const USER_KEYS = ['userId', 'facemaxUrl', 'address', 'appToken', 'latitude', 'longitude', 'roleName', 'ftpPath'];
 
-const { server } = testBed({ connectTimeoutMs: 60 });
+const { server } = testBed({ connectTimeoutMs: 250 });
 
 /** A whole user record, under any code, with stray members; or anything at all. */
 const loginAnswer: fc.Arbitrary<Answer> = fc.oneof(

@@ -13,7 +13,7 @@ import { overlayStates, testBed } from './testBed';
 
 vi.mock('../app/Get', async () => (await import('./testNavigator')).emptyPagesGet());
 
-const STALL_MS = 60;
+const STALL_MS = 250;
 const TOKEN = 'tok-SECRET-0123456789';
 const PASSWORD = 'pw-SECRET-9876';
 

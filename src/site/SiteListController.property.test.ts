@@ -9,7 +9,7 @@ import { overlay, type OverlayState } from '../request/overlay';
 import { freshStart, testBed } from '../request/testBed';
 import { computeGroupOffsets, GROUP_NAMES, SiteListController, startsGroup } from './SiteListController';
 
-const { server } = testBed({ connectTimeoutMs: 60 });
+const { server } = testBed({ connectTimeoutMs: 250 });
 
 const site = shapedLike(['postId', 'postName', 'postNumber']);
 /** Answers shaped like a directory (some groups, some members wrong), or anything at all. */

@@ -19,7 +19,7 @@ interface Call {
   answer(a: Answer): void;
 }
 
-const { server } = testBed({ connectTimeoutMs: 60 });
+const { server } = testBed({ connectTimeoutMs: 250 });
 const held = new HeldRequests();
 /** The requests not yet taken by `nextCall`. */
 const calls = held.requests;
@@ -96,7 +96,14 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 3, arbitrary: fc.record({ op: fc.constant('submit' as const), answer: submitAnswer }) },
   {
     weight: 2,
-    arbitrary: fc.record({ op: fc.constant('submitWhileAdding' as const), answer: submitAnswer, number, check: checkAnswer }),
+    // A check that stalls would hold the submission past its own connect timeout too, so
+    // the step would see the submission's failure as well; stalls are covered by 'check'.
+    arbitrary: fc.record({
+      op: fc.constant('submitWhileAdding' as const),
+      answer: submitAnswer,
+      number,
+      check: checkAnswer.filter((a) => a.kind !== 'stall'),
+    }),
   },
   { weight: 2, arbitrary: fc.record({ op: fc.constant('toggle' as const), index: fc.nat(6) }) },
   { weight: 1, arbitrary: fc.record({ op: fc.constant('deleteParcel' as const), index: fc.nat(6) }) },
