@@ -27,6 +27,9 @@ function SearchIcon() {
 }
 
 /** The station directory: search, letter groups, index bar; a tap goes back with the chosen station. */
+/** More slots than rows can ever be drawn at once (a screen of 44-high rows plus the spare ones). */
+const ROW_SLOTS = 128;
+
 function SiteListPageState() {
   const controller = useController(SiteListController);
   const [text, setText] = useState('');
@@ -134,7 +137,9 @@ function SiteListPageState() {
           <div className="site-list-content" style={{ height: virtualizer.getTotalSize() }}>
             {virtualizer.getVirtualItems().map((item) => (
               <div
-                key={item.key}
+                // Rows are recycled: a jump across thousands of stations then
+                // rewrites the texts of the drawn rows instead of building new ones.
+                key={item.index % ROW_SLOTS}
                 className="site-list-item"
                 data-index={item.index}
                 style={{ height: item.size, transform: `translateY(${item.start}px)` }}
