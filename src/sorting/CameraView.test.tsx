@@ -71,6 +71,24 @@ describe('CameraView', () => {
     expect(scans).toEqual(['SF2']);
   });
 
+  it('rests the camera in the background and keeps a pause the screen asked for', async () => {
+    await mount();
+    const session = fake.camera.last!;
+    fake.lifecycle.emit('paused');
+    expect(session.paused).toBe(true);
+    fake.lifecycle.emit('resumed');
+    expect(session.paused).toBe(false);
+    handles[0].pause();
+    fake.lifecycle.emit('paused');
+    fake.lifecycle.emit('resumed');
+    expect(session.paused).toBe(true);
+    fake.lifecycle.emit('paused');
+    handles[0].resume();
+    expect(session.paused).toBe(true);
+    fake.lifecycle.emit('resumed');
+    expect(session.paused).toBe(false);
+  });
+
   it('stops a camera that starts only after the view is gone', async () => {
     fake.camera.holdOpen = true;
     await mount();

@@ -31,6 +31,10 @@ export function CameraView({ onCreated, onScan }: CameraViewProps) {
     if (!video) return;
     const handle = new CameraViewHandle();
     onCreatedRef.current(handle);
+    // No camera, light or decoding while the terminal shows another app or sleeps.
+    const stopLifecycle = platform().lifecycle.subscribe((state) =>
+      handle.setHidden(state === 'paused' || state === 'detached'),
+    );
     platform()
       .camera.open(video, CAMERA_FORMATS)
       .then((session) => {
@@ -42,7 +46,10 @@ export function CameraView({ onCreated, onScan }: CameraViewProps) {
       .catch((error: unknown) => {
         debugLog('camera not started: ' + String(error));
       });
-    return () => handle.release();
+    return () => {
+      stopLifecycle();
+      handle.release();
+    };
   }, []);
 
   return (
@@ -54,7 +61,7 @@ export function CameraView({ onCreated, onScan }: CameraViewProps) {
       playsInline
       autoPlay
       disablePictureInPicture
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', background: '#000' }}
+      style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: '100%', objectFit: 'cover', background: '#000' }}
     />
   );
 }

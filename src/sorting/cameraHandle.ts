@@ -16,6 +16,8 @@ export interface CameraHandle {
 export class CameraViewHandle implements CameraHandle {
   private session: CameraSession | undefined;
   private paused = false;
+  /** The app is in the background: the camera rests whatever the screen asked for. */
+  private hidden = false;
   private torchPending = false;
   private released = false;
 
@@ -26,7 +28,7 @@ export class CameraViewHandle implements CameraHandle {
       return false;
     }
     this.session = session;
-    if (this.paused) session.pause();
+    if (this.paused || this.hidden) session.pause();
     if (this.torchPending) session.toggleTorch();
     this.torchPending = false;
     return true;
@@ -43,7 +45,15 @@ export class CameraViewHandle implements CameraHandle {
 
   resume(): void {
     this.paused = false;
-    this.session?.resume();
+    if (!this.hidden) this.session?.resume();
+  }
+
+  /** Rests the camera while the app is in the background; on return it runs again unless the screen paused it. */
+  setHidden(hidden: boolean): void {
+    if (hidden === this.hidden) return;
+    this.hidden = hidden;
+    if (hidden) this.session?.pause();
+    else if (!this.paused) this.session?.resume();
   }
 
   toggleTorch(): void {
