@@ -1,5 +1,4 @@
 import { createRoot } from 'react-dom/client';
-import { Get } from './app/Get';
 import { MyApp } from './app/MyApp';
 import { SpKeys, SpUtil } from './app/SpUtil';
 import { Routes } from './app/Routes';
@@ -25,7 +24,6 @@ async function start(): Promise<void> {
   await SpUtil.getInstance();
   const initialRoute = SpUtil.getObject(SpKeys.UserEntity) ? Routes.home : Routes.login;
   ScreenHelper.init();
-  Get.offAllNamed(initialRoute);
   createRoot(document.getElementById('root')!).render(<MyApp initialRoute={initialRoute} />);
   setSystemOverlayStyle();
 }

@@ -1,4 +1,4 @@
-import { useEffect, type PointerEvent } from 'react';
+import { useEffect, useState, type PointerEvent } from 'react';
 import { OverlayHost } from '../request/overlay';
 import { AppStack } from './AppStack';
 import { Get } from './Get';
@@ -16,10 +16,9 @@ function releaseFocus(event: PointerEvent<HTMLDivElement>): void {
 
 /** The application: the frame, the navigator's stack, and the overlay slot above everything. */
 export function MyApp({ initialRoute }: { initialRoute: string }) {
-  useEffect(() => {
-    if (!Get.current) Get.offAllNamed(initialRoute);
-    return Get.attachHistory(window);
-  }, [initialRoute]);
+  // The stack starts with the initial route before the first frame, so no empty screen is drawn.
+  useState(() => Get.offAllNamed(initialRoute));
+  useEffect(() => Get.attachHistory(window), []);
   return (
     <div className="app-frame" onPointerUp={releaseFocus}>
       <div className="app-column">
