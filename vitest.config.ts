@@ -7,6 +7,7 @@ export default mergeConfig(
     test: {
       include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
       environment: 'node',
+      globalSetup: ['server/testRunSetup.ts'],
       restoreMocks: true,
     },
   }),

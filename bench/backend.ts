@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app.js';
 import type { Db } from '../server/database.js';
-import { sharedCertDir } from '../server/harness.js';
+import { testCertDir } from '../server/testCertificate.js';
 
 export interface BenchBackend {
   url: string;
@@ -14,7 +14,7 @@ export interface BenchBackend {
 /** The reference backend over a fresh database (the demo seed), serving the given built client. */
 export async function startBenchBackend(staticDir: string, setup?: (db: Db) => void): Promise<BenchBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pda-bench-data-'));
-  const server = await startServer({ dataDir, staticDir, certDir: sharedCertDir, port: 0, log: () => {} });
+  const server = await startServer({ dataDir, staticDir, certDir: await testCertDir(), port: 0, log: () => {} });
   setup?.(server.db);
   return {
     url: server.url,

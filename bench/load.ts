@@ -9,13 +9,12 @@
 
 import Database from 'better-sqlite3';
 import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { databasePath } from '../server/database.js';
 import type { FaultSpec } from '../server/faults.js';
-import { sharedCertDir, startScratchServer } from '../server/harness.js';
+import { startScratchServer } from '../server/harness.js';
+import { testCa, testCertDir } from '../server/testCertificate.js';
 import { api, demo, formQuery, login, type Session } from '../server/testClient.js';
 
 const CONNECTIONS = 64;
@@ -132,7 +131,9 @@ class ServerProcess {
     readonly dataDir: string,
   ) {}
 
-  static start(): Promise<ServerProcess> {
+  static async start(): Promise<ServerProcess> {
+    // Made before the fork, so the server process serves the certificate this one trusts.
+    await testCertDir();
     const child = fork(fileURLToPath(import.meta.url), ['--serve'], { execArgv: process.execArgv, stdio: 'inherit' });
     // However the bench ends, the server goes with it.
     process.on('exit', () => child.kill());
@@ -373,7 +374,7 @@ async function main(): Promise<void> {
   const server = await ServerProcess.start();
   let failures = 0;
   try {
-    const ca = readFileSync(path.join(sharedCertDir, 'tls-selfsigned.pem'), 'utf8');
+    const ca = await testCa();
     const sessions: Session[] = [];
     for (let i = 0; i < SESSIONS; i++) sessions.push(await login(server.url, demo.plain.mobile));
 

@@ -172,7 +172,7 @@ describe('camera scanning with a waybill label in view', () => {
     // "取消" (each lets the last code count again), and is silent while it stays in view otherwise.
     await expect.poll(async () => (await toasts(page)).filter((t) => t === DUPLICATE).length, WAIT).toBe(3);
 
-    await page.screenshot({ path: join(tmpdir(), 'pda-camera-scan-area.png') });
+    await page.screenshot({ path: join(dir, 'scan-area.png') });
 
     await page.goBack();
     await expect.poll(() => visibleRoute(page), WAIT).toBe('/');

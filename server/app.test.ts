@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from './app.js';
-import { sharedCertDir, startScratchServer, type ScratchServer } from './harness.js';
+import { startScratchServer, type ScratchServer } from './harness.js';
+import { testCertDir } from './testCertificate.js';
 import { api, demo, login, request } from './testClient.js';
 
 const running: ScratchServer[] = [];
@@ -73,7 +74,7 @@ describe('transport', () => {
     const b = await scratch();
     expect(a.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     expect(fs.existsSync(path.join(a.dataDir, 'tls-selfsigned.pem'))).toBe(false);
-    expect(fs.existsSync(path.join(sharedCertDir, 'tls-selfsigned.pem'))).toBe(true);
+    expect(fs.existsSync(path.join(await testCertDir(), 'tls-selfsigned.pem'))).toBe(true);
     for (const server of [a, b]) expect((await api(server.url, 'version/flutterUpgrade', { appType: 'pda' })).json.code).toBe(1);
   });
 
@@ -101,7 +102,7 @@ describe('data folder', () => {
   it('creates the database from the seed on first start and keeps it on the next', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pda-keep-'));
     try {
-      const first = await startServer({ dataDir, certDir: sharedCertDir, log: () => {} });
+      const first = await startServer({ dataDir, certDir: await testCertDir(), log: () => {} });
       const session = await login(first.url, demo.plain.mobile);
       await api(
         first.url,
@@ -119,7 +120,7 @@ describe('data folder', () => {
       );
       await first.close();
 
-      const second = await startServer({ dataDir, certDir: sharedCertDir, log: () => {} });
+      const second = await startServer({ dataDir, certDir: await testCertDir(), log: () => {} });
       try {
         expect(second.db.prepare("SELECT count(*) FROM sorting_records WHERE waybill = 'KEEP0001'").pluck().get()).toBe(1);
         expect((await api(second.url, 'sorting/getSortingModel', undefined, session)).json.code).toBe(0);
@@ -136,7 +137,7 @@ describe('data folder', () => {
     const seedFile = path.join(dataDir, 'seed.json');
     fs.writeFileSync(seedFile, JSON.stringify({ users: [{ mobile: 13800138000 }], stations: [], sortings: [], releases: [] }));
     try {
-      await expect(startServer({ dataDir, seedFile, certDir: sharedCertDir, log: () => {} })).rejects.toThrow(
+      await expect(startServer({ dataDir, seedFile, certDir: await testCertDir(), log: () => {} })).rejects.toThrow(
         '种子文件中 users[0].userId 应为文本',
       );
     } finally {

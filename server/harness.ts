@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from './app.js';
 import type { Db } from './database.js';
+import { testCertDir } from './testCertificate.js';
 
 export interface ScratchServer extends RunningServer {
   dataDir: string;
@@ -15,13 +16,6 @@ export type ScratchOptions = Omit<Partial<ServerOptions>, 'dataDir' | 'log'> & {
   setup?: (db: Db) => void;
 };
 
-/**
- * One certificate for every scratch server of the machine: making one per
- * server would slow down suites that start many. The file is written by
- * rename, so parallel test processes share it safely.
- */
-export const sharedCertDir = path.join(os.tmpdir(), 'pda-sorting-test-cert');
-
 /** A server on a free port over a fresh data folder, removed again on close. */
 export async function startScratchServer(opts: ScratchOptions = {}): Promise<ScratchServer> {
   const { setup, ...rest } = opts;
@@ -29,7 +23,7 @@ export async function startScratchServer(opts: ScratchOptions = {}): Promise<Scr
   const logs: string[] = [];
   let server: RunningServer;
   try {
-    server = await startServer({ certDir: sharedCertDir, port: 0, ...rest, dataDir, log: (line) => logs.push(line) });
+    server = await startServer({ certDir: await testCertDir(), port: 0, ...rest, dataDir, log: (line) => logs.push(line) });
   } catch (err) {
     fs.rmSync(dataDir, { recursive: true, force: true });
     throw err;

@@ -1,8 +1,6 @@
-import fs from 'node:fs';
 import https from 'node:https';
 import http from 'node:http';
-import path from 'node:path';
-import { sharedCertDir } from './harness.js';
+import { testCa } from './testCertificate.js';
 
 export interface Answer {
   status: number;
@@ -16,10 +14,6 @@ export interface Answer {
 
 export type Params = Record<string, string | number | null>;
 
-function trustedCa(): string {
-  return fs.readFileSync(path.join(sharedCertDir, 'tls-selfsigned.pem'), 'utf8');
-}
-
 /** The query string as the client writes it: form encoding, a bare name for an absent value. */
 export function formQuery(params: Params): string {
   return Object.entries(params)
@@ -30,18 +24,19 @@ export function formQuery(params: Params): string {
     .join('&');
 }
 
-/** A raw request; HTTPS is verified against the shared test certificate. */
-export function request(
+/** A raw request; HTTPS is verified against the test run's certificate. */
+export async function request(
   url: string,
   options: { method?: string; headers?: Record<string, string>; body?: string; ca?: string } = {},
 ): Promise<Answer> {
   const target = new URL(url);
   const secure = target.protocol === 'https:';
   const send = secure ? https.request : http.request;
+  const ca = secure ? (options.ca ?? (await testCa())) : undefined;
   return new Promise((resolve, reject) => {
     const req = send(
       target,
-      { method: options.method ?? 'GET', headers: options.headers, ...(secure ? { ca: options.ca ?? trustedCa() } : {}) },
+      { method: options.method ?? 'GET', headers: options.headers, ...(ca === undefined ? {} : { ca }) },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));

@@ -18,8 +18,8 @@ export interface Backend {
 
 /**
  * The reference backend over a fresh copy of the seed, on a free port, with
- * HTTPS and the built client. The self-signed certificate is made once and
- * shared by every backend the test run starts.
+ * HTTPS and the built client. The self-signed certificate is made once per
+ * test run and shared by every backend that run starts.
  */
 export interface BackendOptions {
   tokenTtlSeconds?: number;
