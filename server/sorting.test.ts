@@ -124,6 +124,19 @@ describe('sorting/sortingByRc', () => {
     expect(records().map((r) => (r as { waybill: string }).waybill)).toEqual(['SF0000000001', 'YT0010']);
   });
 
+  it('names each failed parcel with exactly the text it was sent', async () => {
+    const long = 'YT' + '7'.repeat(78);
+    const sent = [' SF0000000001 ', 'SF0000000001\r\n', long, ' YT0015\t'];
+    const items = [zhang(sent[0]), zhang(sent[1]), zhang(sent[2]), { ...zhang(sent[3]), receiptCode: '999999' }];
+    const answer = await submit(submission(items));
+    expect(answer.json.data.list).toEqual([
+      { number: sent[0], cause: Cause.sortedElsewhere },
+      { number: sent[1], cause: Cause.sortedElsewhere },
+      { number: long, cause: Cause.malformed },
+      { number: sent[3], cause: Cause.unknownReceiptCode },
+    ]);
+  });
+
   it('takes a resubmission of parcels already sorted here as success without a second record', async () => {
     const params = submission([zhang('YT0020'), zhang('YT0021')]);
     await submit(params);

@@ -60,9 +60,14 @@ function parseItems(text: string): unknown[] {
   return parsed;
 }
 
+/**
+ * The waybill exactly as the client sent it: the client finds its failed
+ * parcels by this text, so a blank, a scanner's CR/LF or an overlong number
+ * must come back unchanged.
+ */
 function numberOf(item: unknown): string {
   const value = typeof item === 'object' && item !== null ? (item as Record<string, unknown>).numbers : undefined;
-  return typeof value === 'string' ? value.trim().slice(0, 64) : '';
+  return typeof value === 'string' ? value : '';
 }
 
 function textField(record: Record<string, unknown>, key: string, max: number, required: boolean): string | undefined {
@@ -165,7 +170,7 @@ export function sortingRoutes(app: FastifyInstance, ctx: RouteContext): void {
           failed.push({ number: numberOf(item), cause: Cause.malformed });
           continue;
         }
-        const fail = (cause: string): void => void failed.push({ number: parcel.numbers, cause });
+        const fail = (cause: string): void => void failed.push({ number: numberOf(item), cause });
         if (!specs.has(parcel.specsName)) {
           fail(Cause.badSpec);
           continue;
