@@ -174,7 +174,9 @@ describe('camera scanning with a waybill label in view', () => {
 
     await page.screenshot({ path: join(dir, 'scan-area.png') });
 
+    // Leaving with two parcels listed asks first.
     await page.goBack();
+    await page.locator('.discard-dialog').getByRole('button', { name: '确定' }).click();
     await expect.poll(() => visibleRoute(page), WAIT).toBe('/');
     await expect.poll(async () => (await cameraState(page)).allEnded, WAIT).toBe(true);
     expect((await toasts(page)).filter((t) => t === DUPLICATE)).toHaveLength(3);

@@ -158,7 +158,7 @@ describe('station list', () => {
     await context.close();
   });
 
-  it('returns the chosen station; back 0.5 s after typing sends no search and clears station and parcels', async () => {
+  it('returns the chosen station; back 0.5 s after typing sends no search and keeps station and parcels', async () => {
     const { context, page, groups, requests } = await openSiteList(backend, { clock: true });
     const { letters } = layout(groups);
     const bar = (await page.locator(`${SITES} .site-index-bar`).boundingBox())!;
@@ -183,8 +183,8 @@ describe('station list', () => {
     await page.clock.runFor(3000);
     await page.waitForTimeout(300);
     expect(requests.map(nameOf)).toEqual(['', '']);
-    expect(await stationRowText(page)).toBe(' 选择驿站或扫描驿站条码');
-    expect(await page.locator(SORTING).getByText('YT7700000001').count()).toBe(0);
+    expect(await stationRowText(page)).toBe(' (1001)朝阳门驿站');
+    expect(await page.locator(SORTING).getByText('YT7700000001').count()).toBe(1);
     await context.close();
   });
 

@@ -1,73 +1,26 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { newPhonePage } from './support/browser';
 import { addParcel, hardwareScan, prompt, scan, typeReceiptCode } from './support/scanning';
-import { loginAs } from './support/session';
+import {
+  discardDialog,
+  listed,
+  middleButton,
+  openSorting as open,
+  row,
+  rows,
+  SITES,
+  sorting,
+  stationText,
+  swipe,
+  swipeOpen,
+  toasts,
+  vibrations,
+} from './support/sorting';
 import { backendAndBrowser } from './support/stage';
 
-const SORTING = '[data-route="/codeScan"]';
-const SITES = '[data-route="/codeScan/siteList"]';
-/** The demo account whose sorting model offers six specs. */
-const SPECS_USER = '13900139000';
-
-const { backend, browser } = backendAndBrowser({ faults: true });
-
-/** Records every toast the page shows and every vibration it asks for. */
-function recordFeedback(): void {
-  const w = window as unknown as { __toasts: string[]; __vibrations: string[] };
-  w.__toasts = [];
-  w.__vibrations = [];
-  Object.defineProperty(navigator, 'vibrate', {
-    configurable: true,
-    value: (pattern: number | number[]) => {
-      w.__vibrations.push(JSON.stringify(pattern));
-      return true;
-    },
-  });
-  new MutationObserver((mutations) => {
-    for (const m of mutations) {
-      for (const node of m.addedNodes) {
-        if (node instanceof HTMLElement && node.matches('.overlay-slot:not([data-kind="loading"])')) {
-          w.__toasts.push(`${node.dataset.kind}:${node.textContent ?? ''}`);
-        }
-      }
-    }
-  }).observe(document, { childList: true, subtree: true });
-}
-
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
-const vibrations = (page: Page) => page.evaluate(() => (window as unknown as { __vibrations: string[] }).__vibrations);
-
-async function openSorting(device: { androidModel: string }, mobile = SPECS_USER) {
-  const { context, page } = await newPhonePage(browser, device);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.addInitScript(recordFeedback);
-  await loginAs(page, backend.url, mobile);
-  await page.getByText('收件码入库分拣').click();
-  await page.locator(`${SORTING} .code-scan-page`).waitFor();
-  // The sorting model has answered once the spec button shows a spec.
-  await expect.poll(() => middleButton(page).innerText()).not.toBe('');
-  return { context, page, errors };
-}
-
-const sorting = (page: Page) => page.locator(SORTING);
-const middleButton = (page: Page) => sorting(page).locator('.cs-btn-middle');
-const rows = (page: Page) => sorting(page).locator('.express-cell');
-const row = (page: Page, numbers: string) => sorting(page).locator(`.express-cell[data-numbers="${numbers}"]`);
-const stationText = (page: Page) => sorting(page).locator('.cs-station-text').innerText();
-
-/** Waybill numbers, row numbers and spec texts from the top. */
-const listed = (page: Page) =>
-  rows(page).evaluateAll((els) =>
-    els
-      .map((el) => ({
-        top: el.getBoundingClientRect().top,
-        text: `${el.getAttribute('data-numbers')} ${el.getAttribute('data-row-number')} ${el.querySelector('.ec-spec')?.textContent ?? ''}${el.querySelector('.ec-cause') ? ' ' + el.querySelector('.ec-cause')!.textContent : ''}`,
-      }))
-      .sort((a, b) => a.top - b.top)
-      .map((r) => r.text),
-  );
+const stage = backendAndBrowser({ faults: true });
+const { backend } = stage;
+const openSorting = (device: { androidModel: string }) => open(stage, device);
 
 const tagColours = (cell: Locator) =>
   cell.locator('.ec-spec').evaluate((el) => {
@@ -75,21 +28,6 @@ const tagColours = (cell: Locator) =>
     return [s.borderTopColor, s.backgroundColor];
   });
 
-
-/** Drags the row from its right end leftwards over more than half its width. */
-async function swipe(page: Page, cell: Locator): Promise<void> {
-  const box = (await cell.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 10, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + box.width - 10 - i * 20, y);
-  await page.mouse.up();
-}
-
-async function swipeOpen(page: Page, cell: Locator): Promise<void> {
-  await swipe(page, cell);
-  await expect.poll(() => cell.getAttribute('data-open')).toBe('true');
-}
 
 const BLUE = ['rgb(106, 175, 255)', 'rgb(239, 246, 255)'];
 const CYAN = ['rgb(110, 210, 255)', 'rgb(240, 250, 255)'];
@@ -186,7 +124,15 @@ describe('sorting on the NLS-MT90 terminal', () => {
     await expect.poll(() => page.locator('.overlay-slot[data-kind="toast"]').innerText()).toBe('已在他站');
     await page.mouse.up();
 
+    // "重置" asks before the listed parcel goes: "取消" keeps everything, "确定" empties.
     await sorting(page).getByRole('button', { name: '重置' }).click();
+    expect(await discardDialog(page).innerText()).toContain('将清空已扫描的1件包裹，确定吗？');
+    await discardDialog(page).getByRole('button', { name: '取消' }).click();
+    await discardDialog(page).waitFor({ state: 'detached' });
+    expect(await listed(page)).toEqual(['SF0000000001 1 同城件 已在他站']);
+    expect(await stationText(page)).toBe(' (1001)朝阳门驿站');
+    await sorting(page).getByRole('button', { name: '重置' }).click();
+    await discardDialog(page).getByRole('button', { name: '确定' }).click();
     expect(await stationText(page)).toBe(' 选择驿站或扫描驿站条码');
     expect(await rows(page).count()).toBe(0);
     expect(errors).toEqual([]);
@@ -243,6 +189,7 @@ describe('sorting with the camera', () => {
 
     // "确认分拣" on an empty list, "修改规格" with nothing selected.
     await sorting(page).getByRole('button', { name: '重置' }).click();
+    await discardDialog(page).getByRole('button', { name: '确定' }).click();
     await sorting(page).getByRole('button', { name: '确认分拣' }).click();
     await expect.poll(() => toasts(page)).toContain('toast:请扫描条码');
     await sorting(page).getByRole('button', { name: '编辑' }).click();

@@ -9,10 +9,22 @@ export const SpKeys = {
   remember: 'remember',
   agree: 'agree',
   loginOut: 'loginOut',
+  /** Prefix of the unsubmitted sorting list, one entry per user: "sortingDraft." + userId. */
+  sortingDraft: 'sortingDraft',
 } as const;
+
+/** The key of one user's unsubmitted sorting list. */
+export function sortingDraftKey(userId: string): string {
+  return `${SpKeys.sortingDraft}.${userId}`;
+}
 
 /** Entries that hold a secret (the password, the session token) and rest encrypted. */
 const SEALED = new Set<string>([SpKeys.password, SpKeys.UserEntity]);
+
+/** Secrets, and the sorting lists, which hold addressees' names and phones. */
+function isSealed(key: string): boolean {
+  return SEALED.has(key) || key.startsWith(SpKeys.sortingDraft + '.');
+}
 
 type Value = string | boolean;
 type JsonMap = Record<string, unknown>;
@@ -65,7 +77,7 @@ async function decode(key: string, raw: string, keyStore: KeyStore): Promise<Val
     return undefined;
   }
   if (typeof entry.b === 'boolean') return entry.b;
-  if (typeof entry.s === 'string' && !SEALED.has(key)) return entry.s;
+  if (typeof entry.s === 'string' && !isSealed(key)) return entry.s;
   if (typeof entry.e === 'string') {
     try {
       return await keyStore.decrypt(entry.e);
@@ -85,7 +97,7 @@ function persist(key: string, value: Value | undefined): Promise<boolean> {
     if (value === undefined) return s.backend.remove(key);
     let raw: string;
     if (typeof value === 'boolean') raw = JSON.stringify({ b: value });
-    else if (SEALED.has(key)) raw = JSON.stringify({ e: await s.keyStore.encrypt(value) });
+    else if (isSealed(key)) raw = JSON.stringify({ e: await s.keyStore.encrypt(value) });
     else raw = JSON.stringify({ s: value });
     return s.backend.write(key, raw);
   });

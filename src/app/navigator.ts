@@ -73,6 +73,10 @@ export class Navigator {
   private win: Window | undefined;
   /** History moves we made ourselves, whose popstate must be ignored. */
   private ownPops = 0;
+  /** Routes that take the system back action over (see `setBackHandler`). */
+  private readonly backHandlers = new Map<number, () => void>();
+  /** Callers of `settled` waiting for our own history moves to land. */
+  private settleWaiters: Array<() => void> = [];
 
   constructor(
     private readonly routes: RouteLookup,
@@ -150,10 +154,38 @@ export class Navigator {
     this.changed();
   }
 
+  /**
+   * Lets a route decide what the system back action does while it is on top
+   * (for example ask before a list is thrown away): back then leaves the route
+   * open, like a dialog that refuses it, and runs the handler, which may call
+   * `back` itself. Undefined removes the handler; leaving the stack does too.
+   */
+  setBackHandler(entryId: number, handler: (() => void) | undefined): void {
+    if (handler) this.backHandlers.set(entryId, handler);
+    else this.backHandlers.delete(entryId);
+  }
+
+  /**
+   * Resolves once the browser has carried out every history move the
+   * navigator asked for. The browser moves back later than `back` returns; an
+   * entry pushed before the move lands is lost under it, so a step that opens
+   * a dialog or goes back right after a `back` waits for this first.
+   */
+  settled(): Promise<void> {
+    if (this.ownPops === 0 || !this.win) return Promise.resolve();
+    return new Promise((resolve) => this.settleWaiters.push(resolve));
+  }
+
   /** The system back action (browser back, Android back key): respects refusals. */
   systemBack(): boolean {
     const top = this.current;
     if (!top || this.stack.length === 1 || !top.canPop) return false;
+    const handler = this.backHandlers.get(top.id);
+    if (handler) {
+      // After the refused back has put its history entry back, so what the handler opens stacks above it.
+      queueMicrotask(handler);
+      return false;
+    }
     this.stack.pop();
     this.dispose(top, undefined);
     this.changed();
@@ -224,6 +256,7 @@ export class Navigator {
   }
 
   private dispose(entry: StackEntry, result: unknown): void {
+    this.backHandlers.delete(entry.id);
     this.reg.disposeOwner(entry.id);
     entry.resolve(result);
   }
@@ -231,6 +264,7 @@ export class Navigator {
   private onPopState(state: unknown): void {
     if (this.ownPops > 0) {
       this.ownPops--;
+      if (this.ownPops === 0) for (const resolve of this.settleWaiters.splice(0)) resolve();
       return;
     }
     const top = this.stack.length - 1;

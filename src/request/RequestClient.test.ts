@@ -114,10 +114,10 @@ describe('the expired-session code', () => {
     expect(SpUtil.getString(SpKeys.mobile)).toBe('13800138000');
   });
 
-  it('reaches a RawData caller unchanged', async () => {
-    server.respond = json({ code: 10001, message: 'x' });
-    const raw = await requestClient.post(RawDataType, 'sorting/checkReceiptCode');
-    expect(raw?.value).toEqual({ code: 10001, message: 'x' });
+  it('fails a RawData caller too, with the server message', async () => {
+    server.respond = json({ code: 10001, message: '登录已过期，请重新登录', data: { list: [] } });
+    const error = await failure(requestClient.post(RawDataType, 'sorting/sortingByRc'));
+    expect(error.message).toBe('登录已过期，请重新登录');
     expect(Get.currentRoute?.name).toBe(Routes.login);
   });
 
@@ -223,6 +223,21 @@ describe('transport failures', () => {
     const error = await failure(requestClient.post(Types.Map, 'x'));
     expect(error).toBeInstanceOf(BadRequestException);
     expect(error.message).toBe('连接超时');
+  });
+
+  it('an answer whose body stalls after the headers ends in a receive timeout', async () => {
+    requestClient.setReceiveTimeoutForTests(100);
+    try {
+      server.respond = (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.write('{"code":0,');
+      };
+      const error = await failure(requestClient.post(Types.Map, 'x'));
+      expect(error).toBeInstanceOf(BadRequestException);
+      expect(error.message).toBe('响应超时');
+    } finally {
+      requestClient.setReceiveTimeoutForTests();
+    }
   });
 
   it('a refused connection gives the transport description', async () => {

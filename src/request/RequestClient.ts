@@ -1,4 +1,5 @@
 import { RawData, RawDataType } from '../model/RawData';
+import { Types } from '../model/jsonConvert';
 import { isJsonMap, type TypeRef } from '../model/typeRef';
 import { settings } from '../settings';
 import { ApiException } from './ApiException';
@@ -6,13 +7,19 @@ import { ApiResponse } from './ApiResponse';
 import type { HttpResponse, Interceptor, QueryParams, RequestOptions } from './Interceptor';
 import { buildUrl, queryEntries } from './queryString';
 import { RequestLogger } from './RequestLogger';
-import { TokenInterceptor } from './TokenInterceptor';
+import { SESSION_EXPIRED, TokenInterceptor } from './TokenInterceptor';
 import { TransportError } from './TransportError';
 
 export type { QueryParams } from './Interceptor';
 
-/** Until the answer's headers arrive; the body may then take as long as it takes. */
+/** Until the answer's headers arrive. */
 export const CONNECT_TIMEOUT_MS = 15000;
+/**
+ * The rest of the answer after its headers. Generous: a list of ten thousand
+ * stations over a poor connection arrives well within it; only a stalled
+ * answer reaches it, and must not keep "加载中..." up for ever.
+ */
+export const RECEIVE_TIMEOUT_MS = 30000;
 
 const CONTENT_TYPE = 'application/json; charset=utf-8';
 
@@ -41,6 +48,7 @@ function headersOf(headers: Headers): Record<string, string> {
 export class RequestClient {
   private baseUrl = 'https://' + settings.serviceHost + '/api/';
   private connectTimeoutMs = CONNECT_TIMEOUT_MS;
+  private receiveTimeoutMs = RECEIVE_TIMEOUT_MS;
   readonly interceptors: readonly Interceptor[] = [new TokenInterceptor(), new RequestLogger()];
 
   post<T>(type: TypeRef<T>, path: string, params?: QueryParams, extras?: RequestExtras): Promise<T | undefined> {
@@ -58,7 +66,13 @@ export class RequestClient {
 
   _handleResponse<T>(type: TypeRef<T>, response: HttpResponse): T | undefined {
     if (response.status !== 200) throw new ApiException('未知错误');
-    if ((type as TypeRef<unknown>) === RawDataType) return new RawData(response.data) as T;
+    if ((type as TypeRef<unknown>) === RawDataType) {
+      // An expired session ends a raw caller's operation as any other's, with the backend's own message.
+      if (isJsonMap(response.data) && response.data['code'] === SESSION_EXPIRED) {
+        throw new ApiException(ApiResponse.fromJson(Types.dynamic, response.data).message);
+      }
+      return new RawData(response.data) as T;
+    }
     if (!isJsonMap(response.data)) throw new ApiException('未知错误');
     return this._handleBusinessResponse(ApiResponse.fromJson(type, response.data));
   }
@@ -77,6 +91,10 @@ export class RequestClient {
 
   setConnectTimeoutForTests(ms?: number): void {
     this.connectTimeoutMs = ms ?? CONNECT_TIMEOUT_MS;
+  }
+
+  setReceiveTimeoutForTests(ms?: number): void {
+    this.receiveTimeoutMs = ms ?? RECEIVE_TIMEOUT_MS;
   }
 
   private async send(path: string, params: QueryParams | undefined, signal?: AbortSignal): Promise<HttpResponse> {
@@ -107,16 +125,18 @@ export class RequestClient {
   private async fetchResponse(options: RequestOptions, signal?: AbortSignal): Promise<HttpResponse> {
     if (signal?.aborted) throw new TransportError('cancel', '请求取消');
     const abort = new AbortController();
-    let timedOut = false;
+    let timedOut: 'connect' | 'receive' | undefined;
     const timer = setTimeout(() => {
-      timedOut = true;
+      timedOut = 'connect';
       abort.abort();
     }, this.connectTimeoutMs);
+    let receiveTimer: ReturnType<typeof setTimeout> | undefined;
     const onCancel = () => abort.abort();
     signal?.addEventListener('abort', onCancel);
     const failure = (error: unknown, otherwise: TransportError): TransportError => {
       if (signal?.aborted) return new TransportError('cancel', '请求取消', undefined, { cause: error });
-      if (timedOut) return new TransportError('connectTimeout', '连接超时', undefined, { cause: error });
+      if (timedOut === 'connect') return new TransportError('connectTimeout', '连接超时', undefined, { cause: error });
+      if (timedOut === 'receive') return new TransportError('receiveTimeout', '响应超时', undefined, { cause: error });
       return otherwise;
     };
     try {
@@ -135,13 +155,17 @@ export class RequestClient {
       } finally {
         clearTimeout(timer);
       }
+      receiveTimer = setTimeout(() => {
+        timedOut = 'receive';
+        abort.abort();
+      }, this.receiveTimeoutMs);
       const ok = res.status >= 200 && res.status <= 299;
       const base = { request: options, status: res.status, statusText: res.statusText, headers: headersOf(res.headers) };
       let text: string;
       try {
         text = await res.text();
       } catch (error) {
-        if (!ok && !signal?.aborted) {
+        if (!ok && !signal?.aborted && timedOut === undefined) {
           throw new TransportError('badResponse', `HTTP ${res.status}`, { ...base, data: undefined, text: '' });
         }
         throw failure(error, new TransportError('unknown', '响应数据读取失败', undefined, { cause: error }));
@@ -159,6 +183,7 @@ export class RequestClient {
       if (!ok) throw new TransportError('badResponse', `HTTP ${res.status}`, response);
       return response;
     } finally {
+      clearTimeout(receiveTimer);
       signal?.removeEventListener('abort', onCancel);
     }
   }

@@ -122,7 +122,8 @@ function expectedToast(type: TypeRef<unknown>, a: Answer): string | undefined {
     return STATUS_MESSAGES[a.status] ?? (a.reason !== '' ? a.reason : '未知错误');
   }
   if (a.status !== 200) return '未知错误';
-  if (type === RawDataType) return undefined;
+  // The expired-session number ends a raw caller's operation too.
+  if (type === RawDataType) return isJsonMap(body) && body['code'] === 10001 ? (message ?? '未知错误') : undefined;
   if (!isJsonMap(body)) return '未知错误';
   if (code === 0) return undefined;
   if (jsonConvert.convert(type, body['data']) !== undefined) return undefined;

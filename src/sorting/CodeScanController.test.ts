@@ -154,7 +154,7 @@ describe('scanning', () => {
     expect(topOverlay()?.name).toBe('scanDialog');
   });
 
-  it('handles the same text once in a row, also after a failed lookup and after a reset', async () => {
+  it('handles the same text once in a row, also after a failed lookup, but again after a reset', async () => {
     const controller = c();
     controller.showCodeDialog('BAD');
     (await nextCall()).reply({ code: 1, message: '未找到驿站，请确认驿站条码' });
@@ -168,10 +168,15 @@ describe('scanning', () => {
     controller.showCodeDialog('ZD1001');
     (await nextCall()).reply({ code: 0, data: STATION });
     await settle();
-    controller.resetSorting();
     controller.showCodeDialog('ZD1001');
     await settle();
     expect(calls.length).toBe(taken);
+    // "重置" forgets the last scan: the same station label is looked up again.
+    controller.resetSorting();
+    controller.showCodeDialog('ZD1001');
+    (await nextCall()).reply({ code: 0, data: STATION });
+    await settle();
+    expect(controller.currentSite?.postId).toBe(STATION.postId);
   });
 
   it('refuses a listed waybill once with a toast and an error tone, then stays silent', async () => {
@@ -331,7 +336,7 @@ describe('selection and list changes', () => {
     expect(controller.selectNumberList()).toBe(2);
   });
 
-  it('resets the list and station, and a station list left without a choice does the same', () => {
+  it('resets the list, the station and the last scan, and applies a station with an empty list', () => {
     const controller = withList(parcel('A0000001'));
     controller.lastScannedCode = 'X';
     controller.currentSpec = '大件';
@@ -339,7 +344,7 @@ describe('selection and list changes', () => {
     expect([controller.currentSite, controller.expressList, controller.lastScannedCode, controller.currentSpec]).toEqual([
       undefined,
       [],
-      'X',
+      '',
       '大件',
     ]);
     withList(parcel('A0000001'));

@@ -1,6 +1,8 @@
 import { createElement } from 'react';
 import { Controller } from '../app/Controller';
+import { Get } from '../app/Get';
 import { registry } from '../app/registry';
+import { Routes } from '../app/Routes';
 import { SpKeys, SpUtil } from '../app/SpUtil';
 import { ExpressEntity } from '../model/ExpressEntity';
 import type { SiteEntity } from '../model/SiteEntity';
@@ -16,12 +18,18 @@ import { InputDialog } from './InputDialog';
 import { Newlandscanner } from './Newlandscanner';
 import { scanDialog } from './scanDialog';
 import { scanFeedback } from './scanFeedback';
+import { sortingDraft } from './sortingDraft';
 import { formatLocalTime, itemsJson, readFailures, remainingParcels, type SortingFailure } from './sortingSubmission';
 
 /** The terminal whose built-in scan engine replaces the camera; compared exactly. */
 export const HARDWARE_SCANNER_MODEL = 'NLS-MT90';
 
 export const DUPLICATE_TOAST = '运单号已存在请勿重复扫描';
+
+/** A dropped scan repeated within this time is a label held in view (the camera reports it about ten times a second). */
+const HELD_IN_VIEW_MS = 1000;
+
+export const restoredToast = (count: number) => `已恢复${count}件未提交的包裹`;
 
 function textOf(map: JsonMap, key: string): string {
   const value = map[key];
@@ -44,6 +52,8 @@ export class CodeScanController extends Controller {
   isAllSelected = false;
   /** The camera of the scan area, once the view runs (camera mode only). */
   cameraView: CameraHandle | undefined = undefined;
+  /** Counts the parcels added to the list; the screen shows the top row whenever it moves. */
+  parcelsAdded = 0;
 
   private readonly apiService = registry.find(ApiService);
   /**
@@ -54,6 +64,11 @@ export class CodeScanController extends Controller {
   private siteChoice = 0;
   private stopHardwareScanner: (() => void) | undefined;
   private started = false;
+  /** The user whose list the device keeps for this screen; none until the screen starts. */
+  private draftOwner: string | undefined;
+  /** The last scan dropped because the clerk was looking elsewhere, and when; its quick repeats are silent. */
+  private dropped: { code: string; at: number } | undefined;
+  private submitting = false;
 
   override onClose(): void {
     this.stopHardwareScanner?.();
@@ -62,22 +77,74 @@ export class CodeScanController extends Controller {
     this.cameraView = undefined;
   }
 
-  /** What the sorting screen starts with, once: the specs, the device check and the camera permission, unawaited. */
+  /**
+   * What the sorting screen starts with, once: the list the device kept for
+   * this user, then the specs, the device check and the camera permission,
+   * unawaited.
+   */
   start(): void {
     if (this.started) return;
     this.started = true;
-    void this.sortingModelRequest();
+    const restored = this.restoreDraft();
+    void this.sortingModelRequest().then(() => {
+      // After the loading indicator, which shares the toast's slot; a failure's toast stays.
+      if (restored > 0 && overlay.state.kind !== 'error') overlay.showToast(restoredToast(restored));
+    });
     void this.getDevice();
     void platform()
       .permissions.requestCamera()
       .catch(() => undefined);
   }
 
+  /** Every change is kept on the device at once, so an involuntary end loses nothing. */
+  override update(): void {
+    super.update();
+    if (this.draftOwner !== undefined && !this.isClosed) {
+      sortingDraft.write(this.draftOwner, this.currentSite, this.expressList);
+    }
+  }
+
+  /** Takes back the list kept for the logged-in user; gives the number of parcels restored. */
+  private restoreDraft(): number {
+    const userId = SpUtil.getObject(SpKeys.UserEntity)?.['userId'];
+    if (typeof userId !== 'string' && typeof userId !== 'number') return 0;
+    this.draftOwner = String(userId);
+    const draft = sortingDraft.read(this.draftOwner);
+    if (!draft || draft.parcels.length === 0) return 0;
+    this.currentSite = draft.site;
+    this.expressList = draft.parcels;
+    this.allSelectState();
+    this.update();
+    return draft.parcels.length;
+  }
+
+  /** The clerk leaves the screen and gives up the list on purpose: the device forgets it. */
+  discardDraft(): void {
+    if (this.draftOwner !== undefined) sortingDraft.write(this.draftOwner, undefined, []);
+    this.draftOwner = undefined;
+  }
+
   // ---- scanning ----
 
-  /** One scan from the hardware scanner or the camera. */
+  /** Scans count only while the clerk looks at the sorting screen itself: no screen or dialog above it. */
+  private isScanTarget(): boolean {
+    const top = Get.current;
+    return top?.kind === 'route' && top.name === Routes.codeScan && !this.isDialogOpen;
+  }
+
+  /** One scan from the hardware scanner, the camera or a keyboard-wedge scanner. */
   showCodeDialog(code: string): void {
-    if (code === this.lastScannedCode || this.isDialogOpen) return;
+    // A repeat of the scan in hand (a label still in front of the camera) stays silent.
+    if (code === this.lastScannedCode) return;
+    if (!this.isScanTarget()) {
+      // Dropped with the low tone, so the clerk knows it was not taken; once for a label held in view.
+      const now = Date.now();
+      const held = this.dropped?.code === code && now - this.dropped.at < HELD_IN_VIEW_MS;
+      if (!held) scanFeedback.error();
+      this.dropped = { code, at: now };
+      return;
+    }
+    this.dropped = undefined;
     this.lastScannedCode = code;
     if (!this.currentSite) {
       void this.scanPostBarcode(code);
@@ -143,6 +210,7 @@ export class CodeScanController extends Controller {
         if (listed.length === 0) {
           const parcel = new ExpressEntity(receiptCode, realName, userPhone, number, spec ?? this.currentSpec, '', false);
           this.expressList = [parcel, ...this.expressList];
+          this.parcelsAdded++;
           scanFeedback.success();
         } else {
           // Same records, new list: the rows showing them redraw.
@@ -237,10 +305,12 @@ export class CodeScanController extends Controller {
     this.update();
   }
 
+  /** "重置": the list and the station go; the same station label can be scanned again at once. */
   resetSorting(): void {
     this.siteChoice++;
     this.expressList = [];
     this.currentSite = undefined;
+    this.lastScannedCode = '';
     this.allSelectState();
     this.update();
   }
@@ -296,9 +366,17 @@ export class CodeScanController extends Controller {
     this.update();
   }
 
-  /** "确认分拣": the whole list in one request; afterwards only the failed parcels stay. */
+  /** "确认分拣": the whole list in one request; afterwards only the failed parcels stay. One at a time. */
   sortingByRcRequest(): Promise<void> {
+    if (this.submitting) return Promise.resolve();
+    this.submitting = true;
     const submitted = [...this.expressList];
+    return this.submit(submitted).finally(() => {
+      this.submitting = false;
+    });
+  }
+
+  private submit(submitted: ExpressEntity[]): Promise<void> {
     return Request.request(async () => {
       const user = SpUtil.getObject(SpKeys.UserEntity);
       const time = formatLocalTime(new Date());

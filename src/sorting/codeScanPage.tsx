@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { createElement, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 import { Get } from '../app/Get';
 import { useController, useEntry } from '../app/hooks';
 import { Routes } from '../app/Routes';
@@ -13,6 +13,7 @@ import { bottomSheet } from './bottomSheet';
 import { CameraView } from './CameraView';
 import { CodeScanController } from './CodeScanController';
 import { showSelfSheet } from './dialogHandle';
+import { confirmDiscard } from './discardDialog';
 import { expressCell, ROW_HEIGHT } from './expressCell';
 import { animateScrollTop } from './scrollToTop';
 import { ScanFrame } from './ScanFrame';
@@ -21,11 +22,6 @@ import './codeScanPage.css';
 
 /** Rows drawn beyond the visible ones, above and below. */
 const OVERSCAN = 6;
-
-/** Whether the given stack entry is the route the user sees. */
-function useIsTopRoute(entryId: number | undefined): boolean {
-  return useSyncExternalStore(Get.subscribe, () => entryId !== undefined && Get.currentRoute?.id === entryId);
-}
 
 function StationRow({ site, onTap }: { site: SiteEntity | undefined; onTap: () => void }) {
   return (
@@ -46,7 +42,6 @@ function StationRow({ site, onTap }: { site: SiteEntity | undefined; onTap: () =
 export function CodeScanPage() {
   const controller = useController(CodeScanController);
   const entry = useEntry();
-  const isTop = useIsTopRoute(entry?.id);
   const [isEditMode, setEditMode] = useState(false);
   const [openRow, setOpenRow] = useState<string | undefined>(undefined);
   const listRef = useRef<HTMLDivElement>(null);
@@ -60,7 +55,29 @@ export function CodeScanPage() {
     };
   }, [controller]);
 
-  useWedgeScanner((text) => controller.showCodeDialog(text), isTop);
+  // Taken while the screen is in the stack; the controller drops what arrives while the clerk looks elsewhere.
+  useWedgeScanner((text) => controller.showCodeDialog(text), true);
+
+  const leaving = useRef(false);
+  /** Leaving throws the list away: asked first, and the device forgets the list only after "确定". */
+  const leave = useCallback(async () => {
+    if (leaving.current) return;
+    leaving.current = true;
+    try {
+      if (!(await confirmDiscard(controller.expressList.length))) return;
+      if (entry === undefined || Get.current?.id !== entry.id) return;
+      controller.discardDraft();
+      Get.back();
+    } finally {
+      leaving.current = false;
+    }
+  }, [controller, entry]);
+
+  useEffect(() => {
+    if (entry === undefined) return;
+    Get.setBackHandler(entry.id, () => void leave());
+    return () => Get.setBackHandler(entry.id, undefined);
+  }, [entry, leave]);
 
   const list = controller.expressList;
   const count = list.length;
@@ -79,11 +96,27 @@ export function CodeScanPage() {
 
   const camera = !controller.isHardwareScanner;
 
+  // A new parcel comes in at the top: show it, wherever the list was scrolled to.
+  const parcelsAdded = controller.parcelsAdded;
+  useEffect(() => {
+    const el = listRef.current;
+    if (parcelsAdded === 0 || !el) return;
+    stopScroll.current();
+    stopScroll.current = animateScrollTop(el, 0, 300);
+  }, [parcelsAdded]);
+
+  /** Back without a choice, or the station already chosen, keeps station and list; another station asks first. */
   const chooseSite = async () => {
     if (camera) controller.cameraView?.pause();
     const site = await Get.toNamed<SiteEntity>(Routes.siteList);
-    controller.applySite(site);
+    if (site && site.postId !== controller.currentSite?.postId && (await confirmDiscard(controller.expressList.length))) {
+      controller.applySite(site);
+    }
     if (!controller.isHardwareScanner) controller.cameraView?.resume();
+  };
+
+  const reset = async () => {
+    if (await confirmDiscard(controller.expressList.length)) controller.resetSorting();
   };
 
   const toggleEdit = () => {
@@ -118,11 +151,15 @@ export function CodeScanPage() {
 
   return (
     <div className="code-scan-page" data-mode={camera ? 'camera' : 'hardware'} data-edit={isEditMode ? 'true' : 'false'}>
-      {AppBarUtil.whiteStyleAppBar('收件码入库', [
-        <button key="reset" type="button" className="cs-reset" style={Constant.BlackFont14} onClick={() => controller.resetSorting()}>
-          重置
-        </button>,
-      ])}
+      {AppBarUtil.whiteStyleAppBar(
+        '收件码入库',
+        [
+          <button key="reset" type="button" className="cs-reset" style={Constant.BlackFont14} onClick={() => void reset()}>
+            重置
+          </button>,
+        ],
+        () => void leave(),
+      )}
       <StationRow site={controller.currentSite} onTap={() => void chooseSite()} />
       {camera && (
         <div className="cs-scan-area">

@@ -47,27 +47,36 @@ export function readFailures(data: unknown): SortingFailure[] {
   });
 }
 
+/** A waybill as backends have named it in failures: without surrounding blanks, cut to 64 characters. */
+function trimmedName(numbers: string): string {
+  return numbers.trim().slice(0, 64);
+}
+
 /**
  * The list after a submission answer with failures. The failed parcels come
- * first-mention order, once each, unselected, with their cause and the spec
- * they were submitted with. Parcels added while the submission was under way
- * (not among the submitted waybills) stay on top, since nothing was sent for them.
+ * in first-mention order, once each, unselected, with their cause and the spec
+ * they were submitted with. A failure names its parcel by the exact text sent;
+ * one that names it trimmed and cut (as backends have done with blanks, a
+ * scanner's CR/LF or an overlong waybill) still finds it, since a failed parcel
+ * must never vanish from the list. Parcels added while the submission was
+ * under way (not among the submitted ones) stay on top, since nothing was sent
+ * for them.
  */
 export function remainingParcels(
   current: readonly ExpressEntity[],
   submitted: readonly ExpressEntity[],
   failures: readonly SortingFailure[],
 ): ExpressEntity[] {
-  const submittedNumbers = new Set(submitted.map((p) => p.numbers));
-  const failedNumbers = new Set<string>();
+  const taken = new Set<ExpressEntity>();
   const failed: ExpressEntity[] = [];
+  const free = (match: (p: ExpressEntity) => boolean) => submitted.find((p) => !taken.has(p) && match(p));
   for (const r of failures) {
-    if (failedNumbers.has(r.number)) continue;
-    const p = submitted.find((s) => s.numbers === r.number);
+    const p = free((s) => s.numbers === r.number) ?? free((s) => trimmedName(s.numbers) === r.number);
     if (!p) continue;
-    failedNumbers.add(r.number);
-    failed.push(new ExpressEntity(p.code, p.realName, p.userPhone, r.number, p.specsName, r.cause, false));
+    taken.add(p);
+    failed.push(new ExpressEntity(p.code, p.realName, p.userPhone, p.numbers, p.specsName, r.cause, false));
   }
+  const submittedNumbers = new Set(submitted.map((p) => p.numbers));
   const added = current.filter((p) => !submittedNumbers.has(p.numbers));
   return [...added, ...failed];
 }
