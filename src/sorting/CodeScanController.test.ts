@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Get } from '../app/Get';
 import { registry } from '../app/registry';
 import { Routes } from '../app/Routes';
-import { SpKeys, SpUtil } from '../app/SpUtil';
+import { sortingDraftKey, SpKeys, SpUtil } from '../app/SpUtil';
 import { ExpressEntity } from '../model/ExpressEntity';
 import { SiteEntity } from '../model/SiteEntity';
 import { overlay } from '../request/overlay';
 import { testBed } from '../request/testBed';
 import { HeldRequests } from '../request/testServer';
 import type { CameraHandle } from './cameraHandle';
-import { CodeScanController, DUPLICATE_TOAST } from './CodeScanController';
+import { CodeScanController, DUPLICATE_TOAST, restoredToast } from './CodeScanController';
 import { scanFeedback, type FeedbackKind } from './scanFeedback';
 
 /** One request the backend holds until the test answers it. */
@@ -135,16 +135,19 @@ describe('scanning', () => {
     expect(topOverlay()).toBeUndefined();
   });
 
-  it('opens one prompt for a waybill once a station is chosen and ignores scans while it is open', async () => {
+  it('opens one prompt for a waybill once a station is chosen and drops scans while it is open', async () => {
     const controller = withList();
     controller.showCodeDialog('SF0001');
     expect(controller.isDialogOpen).toBe(true);
     const prompt = topOverlay();
     expect(prompt?.name).toBe('scanDialog');
+    controller.showCodeDialog('SF0001');
     controller.showCodeDialog('SF0002');
     controller.showCodeDialog('ZD1001');
     expect(topOverlay()?.id).toBe(prompt!.id);
     expect(calls.length).toBe(taken);
+    // The prompt's own waybill still in view is silent; other scans get the low tone.
+    expect(feedback).toEqual(['error', 'error']);
 
     // However it closes, the same waybill can be scanned again.
     Get.systemBack();
@@ -197,6 +200,26 @@ describe('scanning', () => {
     controller.showCodeDialog('');
     expect(topOverlay()).toBeUndefined();
     expect(controller.lastScannedCode).toBe('');
+  });
+
+  it('drops scans with the low tone while a screen or a dialog is above the sorting screen; a label held in view sounds once', async () => {
+    const controller = withList();
+    void Get.toNamed(Routes.siteList);
+    controller.showCodeDialog('SF0001');
+    controller.showCodeDialog('SF0001');
+    controller.showCodeDialog('ZD1002');
+    expect(feedback).toEqual(['error', 'error']);
+    expect(calls.length).toBe(taken);
+    expect(topOverlay()).toBeUndefined();
+    Get.back();
+
+    const sheet = Get.showBottomSheet(() => null);
+    controller.showCodeDialog('SF0001');
+    expect(feedback).toEqual(['error', 'error', 'error']);
+    sheet.close();
+    controller.showCodeDialog('SF0001');
+    expect(topOverlay()?.name).toBe('scanDialog');
+    expect([controller.currentSite?.postId, controller.expressList]).toEqual([STATION.postId, []]);
   });
 
   it('keeps the station chosen by hand when an older lookup answers late', async () => {
@@ -533,6 +556,22 @@ describe('sortingByRcRequest', () => {
     expect(controller.expressList).toEqual(list);
   });
 
+  it('sends one submission at a time', async () => {
+    const controller = withList(parcel('SF0002'), parcel('SF0001'));
+    const first = controller.sortingByRcRequest();
+    const second = controller.sortingByRcRequest();
+    (await nextCall()).reply({ code: 0, message: '分拣成功2件', data: { list: [] } });
+    await Promise.all([first, second]);
+    await settle();
+    expect(calls.length).toBe(taken);
+    expect(controller.expressList).toEqual([]);
+    // Once answered, the next tap submits again.
+    controller.expressList = [parcel('SF0003')];
+    const third = controller.sortingByRcRequest();
+    (await nextCall()).reply({ code: 0, message: '分拣成功1件', data: { list: [] } });
+    await third;
+  });
+
   it('keeps a parcel added while the submission was under way', async () => {
     const controller = withList(parcel('SF0002'), parcel('SF0001'));
     const done = controller.sortingByRcRequest();
@@ -617,5 +656,69 @@ describe('devices and dialogs', () => {
     expect(controller.isTorchOn).toBe(false);
     Get.offAllNamed(Routes.codeScan);
     expect(log).toEqual(['torch', 'torch', 'release']);
+  });
+});
+
+describe('the list kept on the device', () => {
+  /** A sorting screen started afresh (a new stay, as after a reload), its sorting model answered. */
+  async function startAgain(): Promise<CodeScanController> {
+    Get.offAllNamed(Routes.codeScan);
+    const controller = c();
+    controller.start();
+    (await nextCall()).reply({ code: 0, data: { downTmp: { sortingModel: 0 } } });
+    await settle();
+    return controller;
+  }
+
+  function stored(userId = '20001'): string | undefined {
+    return bed.fake.preferences.entries.get(sortingDraftKey(userId));
+  }
+
+  it('keeps station and parcels sealed for their user and brings them back with a toast', async () => {
+    const first = await startAgain();
+    const list = [parcel('SF0002', '大件'), new ExpressEntity('123456', '张三', '13800001111', 'SF0001', '普通', '收件码错', true)];
+    withList(...list).update();
+    await SpUtil.flush();
+    expect(stored()).toBeDefined();
+    for (const plain of ['张三', '13800001111', 'SF0001', '朝阳门']) expect(stored()).not.toContain(plain);
+
+    const again = await startAgain();
+    expect(again).not.toBe(first);
+    expect(again.currentSite).toEqual(new SiteEntity(STATION.postId, STATION.postName, STATION.postNumber));
+    expect(again.expressList).toEqual([list[0], new ExpressEntity('123456', '张三', '13800001111', 'SF0001', '普通', '收件码错', false)]);
+    expect(toast()).toEqual({ kind: 'toast', text: restoredToast(2) });
+
+    // Another user on the device starts empty, and the first one's list stays for them.
+    await SpUtil.putObject(SpKeys.UserEntity, { userId: '20002', appToken: 'tok2' });
+    overlay.resetForTests();
+    const other = await startAgain();
+    expect([other.currentSite, other.expressList, toast()]).toEqual([undefined, [], { kind: 'none' }]);
+    expect(stored()).toBeDefined();
+  });
+
+  it('forgets what a submission sorted, and the whole list when it is emptied or given up', async () => {
+    const controller = await startAgain();
+    withList(parcel('SF0002'), parcel('SF0001')).update();
+    const done = controller.sortingByRcRequest();
+    (await nextCall()).reply({ code: 0, message: 'm', data: { list: [{ number: 'SF0001', cause: '收件码错' }] } });
+    await done;
+    expect(SpUtil.getString(sortingDraftKey('20001'))).toContain('"numbers":"SF0001"');
+    expect(SpUtil.getString(sortingDraftKey('20001'))).not.toContain('SF0002');
+
+    controller.resetSorting();
+    expect(SpUtil.getString(sortingDraftKey('20001'))).toBe('');
+    withList(parcel('SF0003')).update();
+    controller.discardDraft();
+    controller.update();
+    await SpUtil.flush();
+    expect(stored()).toBeUndefined();
+  });
+
+  it('reads a damaged entry as absent, with a log line', async () => {
+    await SpUtil.putString(sortingDraftKey('20001'), '{"site":null,"parcels":[{"numbers":1}]}');
+    const controller = await startAgain();
+    expect(controller.expressList).toEqual([]);
+    expect(toast()).toEqual({ kind: 'none' });
+    expect(bed.logs.some((l) => l.includes('damaged'))).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ExpressEntity } from '../model/ExpressEntity';
-import { formatLocalTime, itemsJson } from './sortingSubmission';
+import { formatLocalTime, itemsJson, remainingParcels } from './sortingSubmission';
 
 describe('submission text', () => {
   it.each([
@@ -15,5 +15,28 @@ describe('submission text', () => {
     const p = new ExpressEntity('123456', '张 三', '138', 'SF1', '大件', 'cause', true);
     expect(itemsJson([p])).toBe('[{"numbers":"SF1","specsName":"大件","receiptCode":"123456","realName":"张 三","userPhone":"138"}]');
     expect(itemsJson([])).toBe('[]');
+  });
+});
+
+describe('the failed parcels of an answer', () => {
+  const listed = [' SF1 ', 'SF1', 'SF2\r\n', 'YT' + '9'.repeat(78), 'SF3'].map(
+    (numbers) => new ExpressEntity('c', 'n', 'p', numbers, '普通', '', false),
+  );
+
+  it.each([
+    {
+      case: 'named exactly as sent',
+      failures: [' SF1 ', 'SF2\r\n', 'YT' + '9'.repeat(78)],
+      kept: [' SF1 ', 'SF2\r\n', 'YT' + '9'.repeat(78)],
+    },
+    {
+      case: 'named trimmed and cut to 64 characters, as older backends do',
+      failures: ['SF1', 'SF1', 'SF2', 'YT' + '9'.repeat(62)],
+      kept: ['SF1', ' SF1 ', 'SF2\r\n', 'YT' + '9'.repeat(78)],
+    },
+  ])('stay listed under their own waybill when $case', ({ failures, kept }) => {
+    const remaining = remainingParcels(listed, listed, failures.map((number) => ({ number, cause: '已在他站' })));
+    expect(remaining.map((p) => p.numbers)).toEqual(kept);
+    expect(remaining.every((p) => p.cause === '已在他站')).toBe(true);
   });
 });
