@@ -3,7 +3,7 @@ import { Controller } from '../app/Controller';
 import { Get } from '../app/Get';
 import { registry } from '../app/registry';
 import { Routes } from '../app/Routes';
-import { SpKeys, SpUtil } from '../app/SpUtil';
+import { SpKeys, SpUtil } from '../platform/SpUtil';
 import { ExpressEntity } from '../model/ExpressEntity';
 import type { SiteEntity } from '../model/SiteEntity';
 import { isJsonMap, type JsonMap } from '../model/typeRef';
@@ -157,7 +157,7 @@ export class CodeScanController extends Controller {
       return;
     }
     this.isDialogOpen = true;
-    const prompt = showSelfDialog((self) => createElement(scanDialog, { number: code, dialog: self }), {
+    const prompt = showSelfDialog((self) => createElement(scanDialog, { number: code, dialog: self, controller: this }), {
       name: 'scanDialog',
     });
     void prompt.result.then(() => {
@@ -230,7 +230,7 @@ export class CodeScanController extends Controller {
       return;
     }
     if (!this.isHardwareScanner) camera?.pause();
-    const dialog = showSelfDialog((self) => createElement(InputDialog, { specsList: this.specsList, dialog: self }), {
+    const dialog = showSelfDialog((self) => createElement(InputDialog, { specsList: this.specsList, dialog: self, controller: this }), {
       name: 'InputDialog',
     });
     void dialog.result.then(() => {

@@ -1,4 +1,4 @@
-import { sortingDraftKey, SpUtil } from '../app/SpUtil';
+import { sortingDraftKey, SpUtil } from '../platform/SpUtil';
 import { ExpressEntity } from '../model/ExpressEntity';
 import { SiteEntity } from '../model/SiteEntity';
 import { isJsonMap, type JsonMap } from '../model/typeRef';
