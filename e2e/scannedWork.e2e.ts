@@ -78,7 +78,7 @@ describe('the unsubmitted list survives what the clerk did not mean', () => {
       await sorting(page).getByRole('button', { name: '确认分拣' }).click();
       await expect.poll(() => toasts(page)).toContain('toast:分拣成功2件');
       expect(await rows(page).count()).toBe(0);
-      expect(await storedLists(page)).toEqual([]);
+      await expect.poll(() => storedLists(page)).toEqual([]);
       const sorted = short.db
         .prepare("SELECT waybill, receipt_code FROM sorting_records WHERE waybill LIKE 'YT81%' ORDER BY waybill")
         .all();
@@ -98,8 +98,8 @@ describe('the unsubmitted list survives what the clerk did not mean', () => {
     await chooseByLabel(page);
     await addParcel(page, 'YT8200000001', '123456');
     await addParcel(page, 'YT8200000002', '345678');
+    await expect.poll(() => storedLists(page)).toHaveLength(1);
     const stored = await storedLists(page);
-    expect(stored).toHaveLength(1);
     for (const plain of ['YT8200000001', '张三', '13800001111', '朝阳门']) expect(stored[0]).not.toContain(plain);
 
     await page.reload();

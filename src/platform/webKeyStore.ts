@@ -17,10 +17,15 @@ function openDb(): Promise<IDBDatabase> {
   return request(req);
 }
 
+/** Chunks of characters made at once: a long sealed entry (a sorting list) is not built one character at a time. */
+const CHUNK = 0x8000;
+
 function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (const b of bytes) text += String.fromCharCode(b);
-  return btoa(text);
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    parts.push(String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + CHUNK))));
+  }
+  return btoa(parts.join(''));
 }
 
 function fromBase64(text: string): Uint8Array {

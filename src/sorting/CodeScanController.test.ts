@@ -12,6 +12,7 @@ import { HeldRequests } from '../testing/testServer';
 import type { CameraHandle } from './cameraHandle';
 import { CodeScanController, DUPLICATE_TOAST, restoredToast } from './CodeScanController';
 import { scanFeedback, type FeedbackKind } from './scanFeedback';
+import { sortingDraft } from './sortingDraft';
 
 /** One request the backend holds until the test answers it. */
 interface Call {
@@ -679,6 +680,8 @@ describe('the list kept on the device', () => {
     const first = await startAgain();
     const list = [parcel('SF0002', '大件'), new ExpressEntity('123456', '张三', '13800001111', 'SF0001', '普通', '收件码错', true)];
     withList(...list).update();
+    // Written right after the change is shown; here at once.
+    sortingDraft.flush();
     await SpUtil.flush();
     expect(stored()).toBeDefined();
     for (const plain of ['张三', '13800001111', 'SF0001', '朝阳门']) expect(stored()).not.toContain(plain);
@@ -703,14 +706,18 @@ describe('the list kept on the device', () => {
     const done = controller.sortingByRcRequest();
     (await nextCall()).reply({ code: 0, message: 'm', data: { list: [{ number: 'SF0001', cause: '收件码错' }] } });
     await done;
+    sortingDraft.flush();
     expect(SpUtil.getString(sortingDraftKey('20001'))).toContain('"numbers":"SF0001"');
     expect(SpUtil.getString(sortingDraftKey('20001'))).not.toContain('SF0002');
 
     controller.resetSorting();
+    sortingDraft.flush();
     expect(SpUtil.getString(sortingDraftKey('20001'))).toBe('');
+    // Given up with a change still waiting: nothing is written afterwards.
     withList(parcel('SF0003')).update();
     controller.discardDraft();
     controller.update();
+    sortingDraft.flush();
     await SpUtil.flush();
     expect(stored()).toBeUndefined();
   });

@@ -96,11 +96,11 @@ export class CodeScanController extends Controller {
       .catch(() => undefined);
   }
 
-  /** Every change is kept on the device at once, so an involuntary end loses nothing. */
+  /** Every change is kept on the device (right after it is shown), so an involuntary end loses nothing. */
   override update(): void {
     super.update();
     if (this.draftOwner !== undefined && !this.isClosed) {
-      sortingDraft.write(this.draftOwner, this.currentSite, this.expressList);
+      sortingDraft.keep(this.draftOwner, () => ({ site: this.currentSite, parcels: this.expressList }));
     }
   }
 
@@ -120,7 +120,7 @@ export class CodeScanController extends Controller {
 
   /** The clerk leaves the screen and gives up the list on purpose: the device forgets it. */
   discardDraft(): void {
-    if (this.draftOwner !== undefined) sortingDraft.write(this.draftOwner, undefined, []);
+    if (this.draftOwner !== undefined) sortingDraft.forget(this.draftOwner);
     this.draftOwner = undefined;
   }
 

@@ -64,6 +64,44 @@ function parse(text: string): SortingDraft | undefined {
   return { site, parcels };
 }
 
+function write(userId: string, { site, parcels }: SortingDraft): void {
+  const key = sortingDraftKey(userId);
+  if (parcels.length === 0) {
+    if (SpUtil.getString(key) !== '') void SpUtil.remove(key);
+    return;
+  }
+  const text = toText(site, parcels);
+  if (SpUtil.getString(key) !== text) void SpUtil.putString(key, text);
+}
+
+/** Lists changed since the last write, by user; each is read when it is written. */
+const pending = new Map<string, () => SortingDraft>();
+let scheduled = false;
+
+function writePending(): void {
+  scheduled = false;
+  for (const [userId, state] of [...pending]) {
+    pending.delete(userId);
+    write(userId, state());
+  }
+}
+
+/**
+ * Runs `task` once, after the frame that shows the latest change: sealing a
+ * long list takes a while, and the screen must not wait for it. A page that
+ * draws no frames (in the background) still runs it, a moment later.
+ */
+function afterPaint(task: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    task();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 200);
+}
+
 /** One user's stored list, sealed at rest like the other secrets (it holds addressees' names and phones). */
 export const sortingDraft = {
   /** The user's stored list; a damaged entry reads as absent (and is logged). */
@@ -75,14 +113,26 @@ export const sortingDraft = {
     return draft;
   },
 
-  /** Keeps the list as it is now; an empty list leaves nothing stored. Unchanged text is not written again. */
-  write(userId: string, site: SiteEntity | undefined, parcels: readonly ExpressEntity[]): void {
-    const key = sortingDraftKey(userId);
-    if (parcels.length === 0) {
-      if (SpUtil.getString(key) !== '') void SpUtil.remove(key);
-      return;
-    }
-    const text = toText(site, parcels);
-    if (SpUtil.getString(key) !== text) void SpUtil.putString(key, text);
+  /**
+   * The list changed: it is kept as `state` gives it right after the screen
+   * has shown the change. Many changes at once are written once; an empty
+   * list leaves nothing stored, and unchanged text is not written again.
+   */
+  keep(userId: string, state: () => SortingDraft): void {
+    pending.set(userId, state);
+    if (scheduled) return;
+    scheduled = true;
+    afterPaint(writePending);
+  },
+
+  /** The clerk gave the list up: nothing of it stays, also no change still waiting to be written. */
+  forget(userId: string): void {
+    pending.delete(userId);
+    write(userId, { site: undefined, parcels: [] });
+  },
+
+  /** Writes every waiting change now. */
+  flush(): void {
+    writePending();
   },
 };
