@@ -17,15 +17,28 @@ function openDb(): Promise<IDBDatabase> {
   return request(req);
 }
 
-/** Chunks of characters made at once: a long sealed entry (a sorting list) is not built one character at a time. */
-const CHUNK = 0x8000;
-
 function toBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    parts.push(String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + CHUNK))));
-  }
-  return btoa(parts.join(''));
+  let text = '';
+  for (const b of bytes) text += String.fromCharCode(b);
+  return btoa(text);
+}
+
+/**
+ * The same text for long values (a sorting list runs to hundreds of KB): the
+ * browser encodes a Blob natively, where a script loop would hold up the
+ * screen for a noticeable time on a slow terminal.
+ */
+function toBase64Async(bytes: Uint8Array): Promise<string> {
+  if (typeof FileReader === 'undefined' || typeof Blob === 'undefined') return Promise.resolve(toBase64(bytes));
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = String(reader.result);
+      resolve(url.slice(url.indexOf(',') + 1));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('base64 encoding failed'));
+    reader.readAsDataURL(new Blob([bytes as BlobPart]));
+  });
 }
 
 function fromBase64(text: string): Uint8Array {
@@ -73,7 +86,7 @@ export class WebKeyStore implements KeyStore {
       await this.getKey(),
       new TextEncoder().encode(plain),
     );
-    return `${toBase64(iv)}.${toBase64(new Uint8Array(sealed))}`;
+    return `${toBase64(iv)}.${await toBase64Async(new Uint8Array(sealed))}`;
   }
 
   async decrypt(sealed: string): Promise<string> {

@@ -707,8 +707,7 @@ describe('the list kept on the device', () => {
     (await nextCall()).reply({ code: 0, message: 'm', data: { list: [{ number: 'SF0001', cause: '收件码错' }] } });
     await done;
     sortingDraft.flush();
-    expect(SpUtil.getString(sortingDraftKey('20001'))).toContain('"numbers":"SF0001"');
-    expect(SpUtil.getString(sortingDraftKey('20001'))).not.toContain('SF0002');
+    expect(sortingDraft.read('20001')?.parcels.map((p) => [p.numbers, p.cause])).toEqual([['SF0001', '收件码错']]);
 
     controller.resetSorting();
     sortingDraft.flush();
@@ -723,7 +722,7 @@ describe('the list kept on the device', () => {
   });
 
   it('reads a damaged entry as absent, with a log line', async () => {
-    await SpUtil.putString(sortingDraftKey('20001'), '{"site":null,"parcels":[{"numbers":1}]}');
+    await SpUtil.putString(sortingDraftKey('20001'), '{"site":null,"parcels":[["SF0001",1,"","","",""]]}');
     const controller = await startAgain();
     expect(controller.expressList).toEqual([]);
     expect(toast()).toEqual({ kind: 'none' });

@@ -1,7 +1,7 @@
 import { sortingDraftKey, SpUtil } from '../platform/SpUtil';
 import { ExpressEntity } from '../model/ExpressEntity';
 import { SiteEntity } from '../model/SiteEntity';
-import { isJsonMap, type JsonMap } from '../model/typeRef';
+import { isJsonMap } from '../model/typeRef';
 import { debugLog } from '../platform';
 
 /**
@@ -15,30 +15,23 @@ export interface SortingDraft {
   parcels: ExpressEntity[];
 }
 
-const PARCEL_KEYS = ['numbers', 'code', 'realName', 'userPhone', 'specsName', 'cause'] as const;
-
+/**
+ * Stored text: {"site": [postId, postName, postNumber] or null, "parcels":
+ * [[numbers, code, realName, userPhone, specsName, cause], ...]}. Rows, not
+ * objects: the list is sealed again at every change, and half the text is
+ * half the work on a slow terminal.
+ */
 function toText(site: SiteEntity | undefined, parcels: readonly ExpressEntity[]): string {
   return JSON.stringify({
-    site: site ? { postId: site.postId, postName: site.postName, postNumber: site.postNumber } : null,
-    parcels: parcels.map((p) => ({
-      numbers: p.numbers,
-      code: p.code,
-      realName: p.realName,
-      userPhone: p.userPhone,
-      specsName: p.specsName,
-      cause: p.cause,
-    })),
+    site: site ? [site.postId, site.postName, site.postNumber] : null,
+    parcels: parcels.map((p) => [p.numbers, p.code, p.realName, p.userPhone, p.specsName, p.cause]),
   });
 }
 
-function texts<K extends string>(map: JsonMap, keys: readonly K[]): Record<K, string> | undefined {
-  const out: Partial<Record<K, string>> = {};
-  for (const key of keys) {
-    const value = map[key];
-    if (typeof value !== 'string') return undefined;
-    out[key] = value;
-  }
-  return out as Record<K, string>;
+/** A row of texts of the given length, or nothing. */
+function texts(value: unknown, length: number): string[] | undefined {
+  if (!Array.isArray(value) || value.length !== length) return undefined;
+  return value.every((v): v is string => typeof v === 'string') ? value : undefined;
 }
 
 function parse(text: string): SortingDraft | undefined {
@@ -51,39 +44,54 @@ function parse(text: string): SortingDraft | undefined {
   if (!isJsonMap(json) || !Array.isArray(json['parcels'])) return undefined;
   let site: SiteEntity | undefined;
   if (json['site'] !== null) {
-    const s = isJsonMap(json['site']) ? texts(json['site'], ['postId', 'postName', 'postNumber'] as const) : undefined;
+    const s = texts(json['site'], 3);
     if (!s) return undefined;
-    site = new SiteEntity(s.postId, s.postName, s.postNumber);
+    site = new SiteEntity(s[0]!, s[1]!, s[2]!);
   }
   const parcels: ExpressEntity[] = [];
   for (const item of json['parcels'] as unknown[]) {
-    const p = isJsonMap(item) ? texts(item, PARCEL_KEYS) : undefined;
+    const p = texts(item, 6);
     if (!p) return undefined;
-    parcels.push(new ExpressEntity(p.code, p.realName, p.userPhone, p.numbers, p.specsName, p.cause, false));
+    const [numbers, code, realName, userPhone, specsName, cause] = p as [string, string, string, string, string, string];
+    parcels.push(new ExpressEntity(code, realName, userPhone, numbers, specsName, cause, false));
   }
   return { site, parcels };
 }
 
-function write(userId: string, { site, parcels }: SortingDraft): void {
+/** Keeps the list as it is; gives the device write, if one was needed. */
+function write(userId: string, { site, parcels }: SortingDraft): Promise<unknown> | undefined {
   const key = sortingDraftKey(userId);
-  if (parcels.length === 0) {
-    if (SpUtil.getString(key) !== '') void SpUtil.remove(key);
-    return;
-  }
+  if (parcels.length === 0) return SpUtil.getString(key) !== '' ? SpUtil.remove(key) : undefined;
   const text = toText(site, parcels);
-  if (SpUtil.getString(key) !== text) void SpUtil.putString(key, text);
+  return SpUtil.getString(key) !== text ? SpUtil.putString(key, text) : undefined;
 }
 
 /** Lists changed since the last write, by user; each is read when it is written. */
 const pending = new Map<string, () => SortingDraft>();
 let scheduled = false;
+/** The device writes under way; changes made meanwhile wait for them, and are then written once. */
+let writing: Promise<unknown> | undefined;
+
+function schedule(): void {
+  if (scheduled || writing) return;
+  scheduled = true;
+  afterPaint(writePending);
+}
 
 function writePending(): void {
   scheduled = false;
+  const writes: Array<Promise<unknown> | undefined> = [];
   for (const [userId, state] of [...pending]) {
     pending.delete(userId);
-    write(userId, state());
+    writes.push(write(userId, state()));
   }
+  const started = writes.filter((w): w is Promise<unknown> => w !== undefined);
+  if (started.length === 0) return;
+  const all = Promise.all(started).finally(() => {
+    if (writing === all) writing = undefined;
+    if (pending.size > 0) schedule();
+  });
+  writing = all;
 }
 
 /**
@@ -120,15 +128,13 @@ export const sortingDraft = {
    */
   keep(userId: string, state: () => SortingDraft): void {
     pending.set(userId, state);
-    if (scheduled) return;
-    scheduled = true;
-    afterPaint(writePending);
+    schedule();
   },
 
   /** The clerk gave the list up: nothing of it stays, also no change still waiting to be written. */
   forget(userId: string): void {
     pending.delete(userId);
-    write(userId, { site: undefined, parcels: [] });
+    void write(userId, { site: undefined, parcels: [] });
   },
 
   /** Writes every waiting change now. */
