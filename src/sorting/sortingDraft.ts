@@ -95,9 +95,10 @@ function writePending(): void {
 }
 
 /**
- * Runs `task` once, after the frame that shows the latest change: sealing a
- * long list takes a while, and the screen must not wait for it. A page that
- * draws no frames (in the background) still runs it, a moment later.
+ * Runs `task` once, after the frame that shows the latest change, when the
+ * page is idle: sealing a long list takes a while, and the screen must not
+ * wait for it. A page that draws no frames (in the background) or is never
+ * idle still runs it, a moment later.
  */
 function afterPaint(task: () => void): void {
   let done = false;
@@ -106,8 +107,12 @@ function afterPaint(task: () => void): void {
     done = true;
     task();
   };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
-  setTimeout(once, 200);
+  const whenIdle = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(once, { timeout: 150 });
+    else setTimeout(once, 0);
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(whenIdle, 0));
+  setTimeout(once, 300);
 }
 
 /** One user's stored list, sealed at rest like the other secrets (it holds addressees' names and phones). */
