@@ -182,8 +182,9 @@ export class Navigator {
     if (!top || this.stack.length === 1 || !top.canPop) return false;
     const handler = this.backHandlers.get(top.id);
     if (handler) {
-      // After the refused back has put its history entry back, so what the handler opens stacks above it.
-      queueMicrotask(handler);
+      // After the refused back has put its history entry back, so what the handler opens stacks above it
+      // (a promise job: the oldest terminals' WebView has no queueMicrotask).
+      void Promise.resolve().then(handler);
       return false;
     }
     this.stack.pop();
