@@ -45,6 +45,13 @@ async function chooseByLabel(page: Page): Promise<void> {
   await expect.poll(() => stationText(page)).toBe(STATION);
 }
 
+/** The terminal signed in on the sorting screen, its station chosen by the label. */
+async function atStation(mobile = PLAIN_USER) {
+  const opened = await openSorting(stage, TERMINAL, mobile);
+  await chooseByLabel(opened.page);
+  return opened;
+}
+
 /** Leaves the sorting screen by its arrow; with parcels listed the question comes first and is answered "确定". */
 async function leaveSorting(page: Page, listedParcels: boolean): Promise<void> {
   await sorting(page).locator('.app-bar-back').click();
@@ -94,8 +101,7 @@ describe('the unsubmitted list survives what the clerk did not mean', () => {
   }, 60_000);
 
   it('comes back after a reload, sealed on the device, and only for its own user', async () => {
-    const { context, page, errors } = await openSorting(stage, TERMINAL, PLAIN_USER);
-    await chooseByLabel(page);
+    const { context, page, errors } = await atStation();
     await addParcel(page, 'YT8200000001', '123456');
     await addParcel(page, 'YT8200000002', '345678');
     await expect.poll(() => storedLists(page)).toHaveLength(1);
@@ -124,8 +130,7 @@ describe('the unsubmitted list survives what the clerk did not mean', () => {
   });
 
   it('keeps the list for the same station, asks before another station or leaving, and forgets it after "确定"', async () => {
-    const { context, page, errors } = await openSorting(stage, TERMINAL, PLAIN_USER);
-    await chooseByLabel(page);
+    const { context, page, errors } = await atStation();
     await addParcel(page, 'YT8300000001', '123456');
     await addParcel(page, 'YT8300000002', '234567');
     const before = await listed(page);
@@ -169,8 +174,7 @@ describe('the unsubmitted list survives what the clerk did not mean', () => {
   });
 
   it('drops scans while the station directory is open, with the low tone', async () => {
-    const { context, page, errors } = await openSorting(stage, TERMINAL, PLAIN_USER);
-    await chooseByLabel(page);
+    const { context, page, errors } = await atStation();
     await addParcel(page, 'YT8400000001', '123456');
     await sorting(page).locator('.cs-station').click();
     await page.locator(`${SITES} .site-cell-row`).first().waitFor();
@@ -195,8 +199,7 @@ describe('the unsubmitted list survives what the clerk did not mean', () => {
   });
 
   it('keeps failed waybills with blanks, CR/LF and 80 characters listed with their causes', async () => {
-    const { context, page, errors } = await openSorting(stage, TERMINAL, PLAIN_USER);
-    await chooseByLabel(page);
+    const { context, page, errors } = await atStation();
     // SF0000000001 was sorted at another station before; the long number is no waybill the backend takes.
     const long = 'YT' + '8'.repeat(78);
     const failing = [' SF0000000001 ', 'SF0000000001\r\n', long];
@@ -220,12 +223,11 @@ describe('the unsubmitted list survives what the clerk did not mean', () => {
   });
 
   it('sends one submission for a double tap on "确认分拣"', async () => {
-    const { context, page, errors } = await openSorting(stage, TERMINAL, PLAIN_USER);
+    const { context, page, errors } = await atStation();
     const submissions: string[] = [];
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/api/sorting/sortingByRc') submissions.push(r.url());
     });
-    await chooseByLabel(page);
     await addParcel(page, 'YT8600000001', '123456');
     // A slow answer, so that the second tap surely comes while the first submission is pending.
     backend.faults!.arm({ path: '/api/sorting/sortingByRc', kind: 'delay', delayMs: 800, times: 1 });
@@ -241,8 +243,7 @@ describe('the unsubmitted list survives what the clerk did not mean', () => {
 
 describe('scans and the list on the sorting screen', () => {
   it('drops scans while the edit dialog, the spec picker or a question is open', async () => {
-    const { context, page, errors } = await openSorting(stage, TERMINAL, SPECS_USER);
-    await chooseByLabel(page);
+    const { context, page, errors } = await atStation(SPECS_USER);
     await addParcel(page, 'YT8700000001', '123456');
     let n = 1;
     const dropped = async (open: () => Promise<void>, close: () => Promise<void>) => {
@@ -302,8 +303,7 @@ describe('scans and the list on the sorting screen', () => {
   });
 
   it('scrolls to the top to show a parcel just added', async () => {
-    const { context, page, errors } = await openSorting(stage, TERMINAL, PLAIN_USER);
-    await chooseByLabel(page);
+    const { context, page, errors } = await atStation();
     for (let i = 1; i <= 9; i++) await addParcel(page, `YT890000000${i}`, ['123456', '234567', '345678'][i % 3]!);
     const list = sorting(page).locator('.cs-list');
     await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
@@ -320,8 +320,7 @@ describe('scans and the list on the sorting screen', () => {
   });
 
   it('takes the same station label again after "重置"', async () => {
-    const { context, page, errors } = await openSorting(stage, TERMINAL, PLAIN_USER);
-    await chooseByLabel(page);
+    const { context, page, errors } = await atStation();
     await sorting(page).getByRole('button', { name: '重置' }).click();
     expect(await stationText(page)).toBe(NO_STATION);
     await chooseByLabel(page);
