@@ -53,6 +53,9 @@ interface HistoryState {
   depth: number;
 }
 
+/** How long `settled` waits at most for the browser to report our own history move. */
+const SETTLE_LIMIT_MS = 1000;
+
 function isOurState(state: unknown): state is HistoryState {
   return (state as HistoryState | null)?.pda === true;
 }
@@ -173,7 +176,11 @@ export class Navigator {
    */
   settled(): Promise<void> {
     if (this.ownPops === 0 || !this.win) return Promise.resolve();
-    return new Promise((resolve) => this.settleWaiters.push(resolve));
+    return new Promise((resolve) => {
+      this.settleWaiters.push(resolve);
+      // A browser that never reports the move must not hold the caller up for good.
+      setTimeout(resolve, SETTLE_LIMIT_MS);
+    });
   }
 
   /** The system back action (browser back, Android back key): respects refusals. */
