@@ -1,5 +1,6 @@
 import { useState, type PointerEvent, type ReactNode } from 'react';
 import { Constant } from '../ui/Constant';
+import { FilteredInput } from '../ui/FilteredInput';
 import { ScreenHelper } from '../ui/ScreenHelper';
 import { limitThenFilter } from './textFilters';
 
@@ -60,26 +61,55 @@ export function CentredCard({
   );
 }
 
-/** The receipt-code box: at most 11 characters, filtered as they are typed. */
+/** Longest waybill number and receipt code the dialogs' fields take. */
+export const WAYBILL_MAX = 25;
+export const RECEIPT_CODE_MAX = 11;
+
+const keepWaybill = (previous: string, edited: string) => limitThenFilter(previous, edited, WAYBILL_MAX);
+const keepReceiptCode = (previous: string, edited: string) => limitThenFilter(previous, edited, RECEIPT_CODE_MAX);
+
+/** The waybill box of the manual entry: at most 25 letters and digits, filtered as they are typed. */
+export function WaybillInput({ number, setNumber }: { number: string; setNumber: (value: string) => void }) {
+  return (
+    <FilteredInput
+      className="sd-field"
+      style={Constant.BlackFont14}
+      placeholder="请输入8-25位运单号"
+      inputMode="email"
+      autoComplete="off"
+      aria-label="运单号"
+      value={number}
+      keep={keepWaybill}
+      onValue={setNumber}
+    />
+  );
+}
+
+/** The receipt-code box, the dialogs' last field: at most 11 characters, filtered as they are typed; Enter confirms. */
 export function ReceiptCodeInput({
   code,
   setCode,
   inputMode,
+  onEnter,
 }: {
   code: string;
-  setCode: (update: (previous: string) => string) => void;
+  setCode: (value: string) => void;
   inputMode: 'numeric' | 'email';
+  onEnter: () => void;
 }) {
   return (
-    <input
+    <FilteredInput
       className="sd-field"
       style={Constant.BlackFont14}
       placeholder="请输入收件码"
       inputMode={inputMode}
+      enterKeyHint="done"
       autoComplete="off"
       aria-label="收件码"
       value={code}
-      onChange={(e) => setCode((prev) => limitThenFilter(prev, e.target.value, 11))}
+      keep={keepReceiptCode}
+      onValue={setCode}
+      onEnter={onEnter}
     />
   );
 }
