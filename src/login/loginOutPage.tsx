@@ -62,7 +62,7 @@ function LoginOutPage() {
   const { ref, more, check } = useMoreBelow();
   return (
     <div className="loginout-page">
-      {AppBarUtil.whiteStyleAppBar('账户注销')}
+      {AppBarUtil.whiteStyleAppBar('账户注销', [], () => Get.back())}
       <div className="loginout-body">
         <div className="loginout-rules-box">
           <div ref={ref} className="loginout-rules" onScroll={check}>
