@@ -8,6 +8,7 @@ import { backendAndBrowser } from './support/stage';
 const SORTING = '[data-route="/codeScan"]';
 const SITES = '[data-route="/codeScan/siteList"]';
 const CHECK_PATH = '/api/sorting/checkReceiptCode';
+const SHOTS = process.env.PDA_SHOTS_DIR ?? '/tmp';
 
 const { backend, browser } = backendAndBrowser();
 
@@ -123,6 +124,7 @@ describe('Enter in the sorting dialogs', () => {
       expect(codes.filter((c) => c === '')).toEqual([]);
 
       await field.fill('234567');
+      await page.screenshot({ path: `${SHOTS}/sorting-dialog-${which.replace(/ /g, '-')}.png` });
       const before = codes.length;
       await field.press('Enter');
       await dialog.waitFor({ state: 'detached' });
