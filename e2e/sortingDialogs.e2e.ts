@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page, Request as PwRequest } from 'playwright-core';
 import { newPhonePage } from './support/browser';
+import { swipeOpen } from './support/rows';
 import { addParcel, prompt, scan } from './support/scanning';
 import { loginAs } from './support/session';
 import { backendAndBrowser } from './support/stage';
@@ -60,13 +61,7 @@ async function openDialog(page: Page, which: DialogName, waybill: string): Promi
     case 'the edit dialog': {
       await addParcel(page, waybill, '123456');
       const cell = row(page, waybill);
-      const box = (await cell.boundingBox())!;
-      const y = box.y + box.height / 2;
-      await page.mouse.move(box.x + box.width - 10, y);
-      await page.mouse.down();
-      for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + box.width - 10 - i * 20, y);
-      await page.mouse.up();
-      await expect.poll(() => cell.getAttribute('data-open')).toBe('true');
+      await swipeOpen(page, cell);
       await cell.getByRole('button', { name: '修改规格' }).click();
       return page.locator('.edit-dialog');
     }

@@ -65,10 +65,10 @@ export function InputDialog({ specsList, dialog, controller }: InputDialogProps)
   return (
     <CentredCard name="手动入库" className="input-dialog" height={CARD_HEIGHT}>
       <FieldRow label="运单号" top={62}>
-        <WaybillInput number={number} setNumber={setNumber} />
+        <WaybillInput value={number} onValue={setNumber} />
       </FieldRow>
       <FieldRow label="收件码" top={122}>
-        <ReceiptCodeInput code={code} setCode={setCode} inputMode="email" onEnter={() => void confirm()} />
+        <ReceiptCodeInput value={code} onValue={setCode} inputMode="email" onEnter={() => void confirm()} />
       </FieldRow>
       <FieldRow label="规格" top={182}>
         <SpecField spec={spec} onToggle={toggle} />

@@ -68,50 +68,52 @@ export const RECEIPT_CODE_MAX = 11;
 const keepWaybill = (previous: string, edited: string) => limitThenFilter(previous, edited, WAYBILL_MAX);
 const keepReceiptCode = (previous: string, edited: string) => limitThenFilter(previous, edited, RECEIPT_CODE_MAX);
 
-/** The waybill box of the manual entry: at most 25 letters and digits, filtered as they are typed. */
-export function WaybillInput({ number, setNumber }: { number: string; setNumber: (value: string) => void }) {
-  return (
-    <FilteredInput
-      className="sd-field"
-      style={Constant.BlackFont14}
-      placeholder="请输入8-25位运单号"
-      inputMode="email"
-      autoComplete="off"
-      aria-label="运单号"
-      value={number}
-      keep={keepWaybill}
-      onValue={setNumber}
-    />
-  );
+interface FieldProps {
+  value: string;
+  onValue: (value: string) => void;
 }
 
-/** The receipt-code box, the dialogs' last field: at most 11 characters, filtered as they are typed; Enter confirms. */
-export function ReceiptCodeInput({
-  code,
-  setCode,
+/** A box of the dialogs for letters and digits, filtered as they are typed. */
+function AlnumField({
+  label,
+  placeholder,
+  keep,
   inputMode,
   onEnter,
-}: {
-  code: string;
-  setCode: (value: string) => void;
+  value,
+  onValue,
+}: FieldProps & {
+  label: string;
+  placeholder: string;
+  keep: (previous: string, edited: string) => string;
   inputMode: 'numeric' | 'email';
-  onEnter: () => void;
+  onEnter?: () => void;
 }) {
   return (
     <FilteredInput
       className="sd-field"
       style={Constant.BlackFont14}
-      placeholder="请输入收件码"
+      placeholder={placeholder}
       inputMode={inputMode}
-      enterKeyHint="done"
+      enterKeyHint={onEnter ? 'done' : undefined}
       autoComplete="off"
-      aria-label="收件码"
-      value={code}
-      keep={keepReceiptCode}
-      onValue={setCode}
+      aria-label={label}
+      value={value}
+      keep={keep}
+      onValue={onValue}
       onEnter={onEnter}
     />
   );
+}
+
+/** The waybill box of the manual entry: at most 25 letters and digits. */
+export function WaybillInput(props: FieldProps) {
+  return <AlnumField {...props} label="运单号" placeholder="请输入8-25位运单号" keep={keepWaybill} inputMode="email" />;
+}
+
+/** The receipt-code box, the dialogs' last field: at most 11 letters and digits; Enter confirms. */
+export function ReceiptCodeInput(props: FieldProps & { inputMode: 'numeric' | 'email'; onEnter: () => void }) {
+  return <AlnumField {...props} label="收件码" placeholder="请输入收件码" keep={keepReceiptCode} />;
 }
 
 /** A labelled input row: label on the left, the 257 × 44 box at 72 from the card's left edge. */
