@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startBackend } from './support/backend';
+import { swipeOpen } from './support/rows';
 import { addParcel, prompt, scan, typeReceiptCode } from './support/scanning';
 import { loginAs, visibleRoute } from './support/session';
 import {
@@ -16,7 +17,6 @@ import {
   sorting,
   SPECS_USER,
   stationText,
-  swipeOpen,
   toasts,
   vibrations,
 } from './support/sorting';

@@ -1,5 +1,6 @@
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { swipe, swipeOpen } from './support/rows';
 import { addParcel, hardwareScan, prompt, scan, typeReceiptCode } from './support/scanning';
 import {
   discardDialog,
@@ -11,8 +12,6 @@ import {
   SITES,
   sorting,
   stationText,
-  swipe,
-  swipeOpen,
   toasts,
   vibrations,
 } from './support/sorting';
@@ -27,7 +26,6 @@ const tagColours = (cell: Locator) =>
     const s = getComputedStyle(el);
     return [s.borderTopColor, s.backgroundColor];
   });
-
 
 const BLUE = ['rgb(106, 175, 255)', 'rgb(239, 246, 255)'];
 const CYAN = ['rgb(110, 210, 255)', 'rgb(240, 250, 255)'];

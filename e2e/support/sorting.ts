@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { newPhonePage, type DeviceOptions } from './browser';
 import { loginAs } from './session';
@@ -75,19 +75,4 @@ export async function openSorting(stage: Stage, device: DeviceOptions, mobile = 
   await loginAs(page, stage.backend.url, mobile);
   await enterSorting(page);
   return { context, page, errors };
-}
-
-/** Drags the row from its right end leftwards over more than half its width. */
-export async function swipe(page: Page, cell: Locator): Promise<void> {
-  const box = (await cell.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 10, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + box.width - 10 - i * 20, y);
-  await page.mouse.up();
-}
-
-export async function swipeOpen(page: Page, cell: Locator): Promise<void> {
-  await swipe(page, cell);
-  await expect.poll(() => cell.getAttribute('data-open')).toBe('true');
 }

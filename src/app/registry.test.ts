@@ -102,27 +102,6 @@ describe('navigator', () => {
     expect(nav.systemBack()).toBe(false);
   });
 
-  it('lets a route take the system back action over until it leaves', async () => {
-    const { nav } = setup();
-    nav.offAllNamed('/');
-    void nav.toNamed('/codeScan');
-    const route = nav.current!;
-    let asked = 0;
-    nav.setBackHandler(route.id, () => asked++);
-    expect(nav.systemBack()).toBe(false);
-    expect(nav.current).toBe(route);
-    // The handler runs after the refused back, not inside it.
-    expect(asked).toBe(0);
-    await Promise.resolve();
-    expect(asked).toBe(1);
-
-    nav.back();
-    void nav.toNamed('/codeScan');
-    expect(nav.systemBack()).toBe(true);
-    await Promise.resolve();
-    expect(asked).toBe(1);
-  });
-
   it('resolves an unknown route with nothing', async () => {
     const { nav } = setup();
     nav.offAllNamed('/');

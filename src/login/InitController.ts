@@ -37,7 +37,7 @@ export class InitController extends Controller implements UpdateHost {
         Get.offAllNamed(Routes.home);
       }
       this.update();
-    });
+    }, this.closedSignal);
   }
 
   /** Opens the privacy consent; only an explicit "同意" counts as consent. */

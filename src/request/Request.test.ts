@@ -73,4 +73,25 @@ describe('Request.request', () => {
     await slow;
     expect(errorsShown()).toHaveLength(0);
   });
+
+  it('shows nothing more for a step whose screen left while it ran, and leaves the next screen\'s indicator alone', async () => {
+    server.respond = json({ code: 1, message: '站点不存在' });
+    const owner = new AbortController();
+    let answered!: () => void;
+    const gate = new Promise<void>((r) => (answered = r));
+    const late = Request.request(async () => {
+      await gate;
+      await api.siteRequest({ name: '', userId: 'u' });
+    }, owner.signal);
+    owner.abort();
+    expect(overlay.state.kind).toBe('none');
+    let release!: () => void;
+    const next = Request.request(() => new Promise<void>((r) => (release = r)));
+    answered();
+    await late;
+    expect(overlay.state.kind).toBe('loading');
+    expect(errorsShown()).toHaveLength(0);
+    release();
+    await next;
+  });
 });

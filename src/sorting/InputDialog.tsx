@@ -1,9 +1,16 @@
 import { useRef, useState } from 'react';
 import { overlay } from '../request/overlay';
-import { Constant } from '../ui/Constant';
-import { CentredCard, DialogButtons, FieldRow, ReceiptCodeInput, SpecDropDown, SpecField, useSpecPicker } from './dialogParts';
+import {
+  CentredCard,
+  DialogButtons,
+  FieldRow,
+  ReceiptCodeInput,
+  SpecDropDown,
+  SpecField,
+  useSpecPicker,
+  WaybillInput,
+} from './dialogParts';
 import type { DialogHandle } from './dialogHandle';
-import { limitThenFilter } from './textFilters';
 import './sortingDialogs.css';
 
 /**
@@ -58,19 +65,10 @@ export function InputDialog({ specsList, dialog, controller }: InputDialogProps)
   return (
     <CentredCard name="手动入库" className="input-dialog" height={CARD_HEIGHT}>
       <FieldRow label="运单号" top={62}>
-        <input
-          className="sd-field"
-          style={Constant.BlackFont14}
-          placeholder="请输入8-25位运单号"
-          inputMode="email"
-          autoComplete="off"
-          aria-label="运单号"
-          value={number}
-          onChange={(e) => setNumber((prev) => limitThenFilter(prev, e.target.value, 25))}
-        />
+        <WaybillInput value={number} onValue={setNumber} />
       </FieldRow>
       <FieldRow label="收件码" top={122}>
-        <ReceiptCodeInput code={code} setCode={setCode} inputMode="email" />
+        <ReceiptCodeInput value={code} onValue={setCode} inputMode="email" onEnter={() => void confirm()} />
       </FieldRow>
       <FieldRow label="规格" top={182}>
         <SpecField spec={spec} onToggle={toggle} />

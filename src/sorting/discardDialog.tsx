@@ -1,4 +1,3 @@
-import { Get } from '../app/Get';
 import { Constant } from '../ui/Constant';
 import { DialogButtons } from './dialogParts';
 import { showSelfDialog, type SelfHandle } from './dialogHandle';
@@ -22,14 +21,9 @@ export function DiscardDialog({ count, dialog }: { count: number; dialog: SelfHa
 /**
  * Asks before `count` listed parcels are thrown away: true at once for an
  * empty list, otherwise only after "确定" ("取消" and back answer false).
- * It opens after, and answers after, the history has caught up (a station
- * list just closed, the question itself), so the caller may go back at once.
  */
 export async function confirmDiscard(count: number): Promise<boolean> {
   if (count === 0) return true;
-  await Get.settled();
   const dialog = showSelfDialog<boolean>((self) => <DiscardDialog count={count} dialog={self} />, { name: 'discardDialog' });
-  const answer = await dialog.result;
-  await Get.settled();
-  return answer === true;
+  return (await dialog.result) === true;
 }

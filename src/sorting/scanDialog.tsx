@@ -35,7 +35,7 @@ export function ScanDialog({ number, dialog, controller }: ScanDialogProps) {
     <div className="sd-card scan-dialog" role="dialog" aria-label="操作提示" onPointerDown={blurOnCardTap}>
       <DialogTitle text="操作提示" />
       <div className="scan-dialog-box">
-        <ReceiptCodeInput code={code} setCode={setCode} inputMode="numeric" />
+        <ReceiptCodeInput value={code} onValue={setCode} inputMode="numeric" onEnter={confirm} />
       </div>
       <DialogButtons width={156} onCancel={() => dialog.close()} onConfirm={confirm} />
     </div>

@@ -196,6 +196,19 @@ describe('the download', () => {
     expect(widget().error).toBeUndefined();
   });
 
+  it.each([
+    ['before any progress', undefined],
+    ['after progress', '40'],
+  ])('an "already running" answer %s changes nothing and shows nothing', async (_when, percent) => {
+    await openDialog();
+    await UpdateFlow.onUpdate(host);
+    if (percent !== undefined) bed.fake.installer.emit({ status: 'DOWNLOADING', value: percent });
+    bed.fake.installer.emit({ status: 'ALREADY_RUNNING_ERROR', value: '安装包正在下载' });
+    expect(toast()).toBeUndefined();
+    expect(widget().error).toBeUndefined();
+    expect(widget().progress).toBe(percent === undefined ? -1 : 0.4);
+  });
+
   it('after progress shows the error in the dialog, and "重试" starts the download again', async () => {
     await openDialog();
     await UpdateFlow.onUpdate(host);
