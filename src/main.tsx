@@ -1,3 +1,4 @@
+import './platform/engineShims';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
 import { SpKeys, SpUtil } from './app/SpUtil';
