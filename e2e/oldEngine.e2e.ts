@@ -12,16 +12,9 @@ import { testCa } from '../server/testCertificate.js';
 import { startBackend, type Backend } from './support/backend';
 import { barcodeImage, toY4m } from './support/barcodeImage';
 import { launchOldEngine, type OldEngine } from './support/oldEngine';
+import { HOME, openSorting, signIn, SORTING, webViewUserAgent } from './support/oldSession';
 import { FaultRecorder, OldTab } from './support/oldTab';
 
-/** The terminal's WebView as it introduces itself: Android 8.1, Chrome 69, no client hints. */
-const webViewUa = (model: string) =>
-  `Mozilla/5.0 (Linux; Android 8.1.0; ${model} Build/OPM1.171019.026; wv) AppleWebKit/537.36 ` +
-  '(KHTML, like Gecko) Version/4.0 Chrome/69.0.3497.100 Mobile Safari/537.36';
-
-const LOGIN_READY = '[data-route="/login"] .login-page[data-ready="true"]';
-const HOME = '[data-route="/"] .home-page';
-const SORTING = '[data-route="/codeScan"]';
 const SITES = '[data-route="/codeScan/siteList"]';
 const PROMPT = '.scan-dialog';
 const STATION = '朝阳门驿站';
@@ -52,7 +45,7 @@ beforeAll(async () => {
   engine = e.status === 'fulfilled' ? e.value : undefined;
   if (b.status === 'rejected') throw b.reason;
   if (e.status === 'rejected') throw e.reason;
-  terminal = await OldTab.open(engine!.browser, recorder, { userAgent: webViewUa('NLS-MT90'), label: 'terminal' });
+  terminal = await OldTab.open(engine!.browser, recorder, { userAgent: webViewUserAgent('NLS-MT90'), label: 'terminal' });
 }, 180_000);
 
 afterAll(async () => {
@@ -101,23 +94,10 @@ async function chooseStationFromDirectory(tab: OldTab): Promise<void> {
 
 describe('the app on the Chrome 69 engine', () => {
   it('boots, takes the privacy consent and the login, and sorts a hardware-scanned parcel through to submission', async () => {
-    await terminal.navigate(backend!.url + '/');
-    await terminal.waitFor(LOGIN_READY, '', STEP);
-    await terminal.tap('.privacy-dialog .privacy-agree');
-    await terminal.waitForGone('.privacy-dialog');
-    // Agreeing to the privacy notice may already tick the agreement line.
-    if (!(await terminal.evaluate(() => document.querySelector('.login-agree[data-agreed="true"]') !== null))) {
-      await terminal.tap(`${LOGIN_READY} .login-agree-icon`);
-      await terminal.waitFor(`${LOGIN_READY} .login-agree[data-agreed="true"]`);
-    }
-    await terminal.typeInto(`${LOGIN_READY} input[placeholder="请输入手机号码"]`, '13800138000');
-    await terminal.typeInto(`${LOGIN_READY} input[placeholder="请输入登录密码"]`, 'demo1234');
-    await terminal.tap(`${LOGIN_READY} .login-button`);
-    await terminal.waitFor(HOME, '', STEP);
-
+    // A first start on Android asks for the privacy consent.
+    expect(await signIn(terminal, backend!.url, STEP)).toEqual({ consentAsked: true });
     // The model comes from the user-agent text (Chrome 69 has no client hints): the scan engine, no camera.
-    await terminal.tap('.home-tile', '收件码入库分拣');
-    await terminal.waitFor(`${SORTING} .code-scan-page[data-mode="hardware"]`, '', STEP);
+    await openSorting(terminal, 'hardware', STEP);
     expect(await terminal.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
 
     await terminal.scan('ZD1001');
@@ -152,10 +132,11 @@ describe('the app on the Chrome 69 engine', () => {
   });
 
   it('reads a Code 128 label from the camera and prompts for its receipt code', async () => {
-    const phone = await OldTab.open(engine!.browser, recorder, { userAgent: webViewUa('PDA-CAM1'), label: 'camera phone' });
+    const phone = await OldTab.open(engine!.browser, recorder, { userAgent: webViewUserAgent('PDA-CAM1'), label: 'camera phone' });
     try {
       await phone.navigate(backend!.url + '/');
-      await phone.tap('.home-tile', '收件码入库分拣');
+      await phone.waitFor(HOME, '', STEP);
+      await openSorting(phone, 'camera', STEP);
       await phone.waitFor(`${SORTING} video.camera-view[data-camera="running"]`, '', STEP);
       await chooseStationFromDirectory(phone);
       await phone.waitFor(PROMPT, '', STEP);

@@ -24,7 +24,7 @@ export const OLD_ENGINE = {
 } as const;
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
-/** Unpacked once per clone; npm's own cache keeps the package itself. */
+/** Unpacked once per clone, never committed (node_modules is not). */
 const cacheRoot = join(repoRoot, 'node_modules', '.cache', 'pda-old-engine');
 
 function integrityOf(file: string): string {
@@ -44,7 +44,9 @@ export async function oldEngineExecutable(): Promise<string> {
   mkdirSync(cacheRoot, { recursive: true });
   const work = mkdtempSync(join(cacheRoot, 'fetching-'));
   try {
-    const { stdout } = await run('npm', ['pack', OLD_ENGINE.spec, '--json', '--silent', '--pack-destination', work], {
+    // npm's cache goes with the work folder: nothing of a run stays in the home folder.
+    const npmArgs = ['pack', OLD_ENGINE.spec, '--json', '--silent', '--pack-destination', work, '--cache', join(work, 'npm-cache')];
+    const { stdout } = await run('npm', npmArgs, {
       cwd: work,
       maxBuffer: 16 * 1024 * 1024,
     }).catch((error: unknown) => {

@@ -1,8 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import type { DevToolsSession } from './devtools';
 
-type Params = Record<string, unknown>;
-
 interface RemoteObject {
   type?: string;
   value?: unknown;
@@ -80,9 +78,14 @@ async function watchWorkers(page: DevToolsSession, recorder: FaultRecorder): Pro
 }
 
 export interface TabOptions {
-  userAgent: string;
+  /** The user-agent text; the engine's own when not given. */
+  userAgent?: string;
   /** What the tab is called in fault reports. */
   label: string;
+  /** A fresh browser context of its own (cold caches, no storage, no service worker), closed with the tab. */
+  ownContext?: boolean;
+  /** A script run in the page before any of its own, on every load. */
+  initScript?: string;
 }
 
 const POLL_MS = 50;
@@ -93,10 +96,17 @@ export class OldTab {
     readonly session: DevToolsSession,
     private readonly browser: DevToolsSession,
     private readonly targetId: string,
+    private readonly contextId: string | undefined,
   ) {}
 
   static async open(browser: DevToolsSession, recorder: FaultRecorder, options: TabOptions): Promise<OldTab> {
-    const { targetId } = await browser.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });
+    const contextId = options.ownContext
+      ? (await browser.send<{ browserContextId: string }>('Target.createBrowserContext')).browserContextId
+      : undefined;
+    const { targetId } = await browser.send<{ targetId: string }>('Target.createTarget', {
+      url: 'about:blank',
+      ...(contextId ? { browserContextId: contextId } : {}),
+    });
     const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', { targetId });
     const session = browser.child(sessionId, options.label);
     await recorder.watch(session);
@@ -105,16 +115,21 @@ export class OldTab {
       session.send('Page.enable'),
       // Old headless builds ignore --ignore-certificate-errors for page loads.
       session.send('Security.setIgnoreCertificateErrors', { ignore: true }),
-      session.send('Network.setUserAgentOverride', { userAgent: options.userAgent }),
+      options.userAgent ? session.send('Network.setUserAgentOverride', { userAgent: options.userAgent }) : undefined,
       session.send('Emulation.setDeviceMetricsOverride', { width: 360, height: 640, deviceScaleFactor: 1, mobile: true }),
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 }),
+      options.initScript ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: options.initScript }) : undefined,
     ]);
-    return new OldTab(session, browser, targetId);
+    return new OldTab(session, browser, targetId, contextId);
   }
 
   /** Runs a function in the page and gives its (awaited) result; the function must be written for Chrome 69. */
-  async evaluate<T, A extends unknown[]>(fn: (...args: A) => T | Promise<T>, ...args: A): Promise<T> {
-    const expression = `(${fn.toString()})(...${JSON.stringify(args)})`;
+  evaluate<T, A extends unknown[]>(fn: (...args: A) => T | Promise<T>, ...args: A): Promise<T> {
+    return this.evaluateExpression(`(${fn.toString()})(...${JSON.stringify(args)})`);
+  }
+
+  /** Evaluates an expression in the page and gives its (awaited) value. */
+  async evaluateExpression<T>(expression: string): Promise<T> {
     const result = await this.session.send<{ result: RemoteObject; exceptionDetails?: ExceptionDetails }>('Runtime.evaluate', {
       expression,
       awaitPromise: true,
@@ -205,7 +220,13 @@ export class OldTab {
     }, barcodeData);
   }
 
+  /** Slows every task of the page down by the factor (1: full speed), as on a weak terminal. */
+  async throttle(rate: number): Promise<void> {
+    await this.session.send('Emulation.setCPUThrottlingRate', { rate });
+  }
+
   async close(): Promise<void> {
-    await this.browser.send('Target.closeTarget', { targetId: this.targetId } as Params).catch(() => undefined);
+    await this.browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+    if (this.contextId) await this.browser.send('Target.disposeBrowserContext', { browserContextId: this.contextId }).catch(() => undefined);
   }
 }
