@@ -3,7 +3,7 @@ import { Controller } from '../app/Controller';
 import { Get } from '../app/Get';
 import { registry } from '../app/registry';
 import { Routes } from '../app/Routes';
-import { SpKeys, SpUtil } from '../app/SpUtil';
+import { SpKeys, SpUtil } from '../platform/SpUtil';
 import { Request } from '../request/Request';
 import { ApiService } from '../service/ApiService';
 import type { UpdateDialog } from '../update/UpdateDialog';

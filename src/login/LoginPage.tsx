@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Get } from '../app/Get';
 import { useController } from '../app/hooks';
 import { Routes } from '../app/Routes';
-import { SpKeys, SpUtil } from '../app/SpUtil';
+import { SpKeys, SpUtil } from '../platform/SpUtil';
 import { debugLog, platform, type AppLifecycleState } from '../platform';
 import { overlay } from '../request/overlay';
 import { Constant } from '../ui/Constant';

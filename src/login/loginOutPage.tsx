@@ -24,7 +24,7 @@ const rules: readonly [string, RuleStyle][] = [
 function LoginOutPage() {
   return (
     <div className="loginout-page">
-      {AppBarUtil.whiteStyleAppBar('账户注销')}
+      {AppBarUtil.whiteStyleAppBar('账户注销', [], () => Get.back())}
       <div className="loginout-body">
         <div className="loginout-rules">
           {rules.map(([text, style], i) => (

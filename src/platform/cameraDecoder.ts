@@ -1,4 +1,4 @@
-import type { CameraFormat } from './camera';
+import type { CameraFormat } from './cameraFormats';
 import type { FromDecoderWorker, ToDecoderWorker } from './cameraDecoderMessages';
 import { debugLog } from './log';
 

@@ -1,5 +1,5 @@
 import './engineShims';
-import type { CameraFormat } from './camera';
+import type { CameraFormat } from './cameraFormats';
 import type { FromDecoderWorker, ToDecoderWorker } from './cameraDecoderMessages';
 import { loadReader, readFrame } from './zxingReader';
 

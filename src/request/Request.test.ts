@@ -1,12 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiService } from '../service/ApiService';
 import { overlay, type OverlayState } from './overlay';
 import { Request } from './Request';
 import { requestClient } from './RequestClient';
-import { overlayStates, testBed } from './testBed';
-import { closedPort, json, text } from './testServer';
-
-vi.mock('../app/Get', async () => (await import('./testNavigator')).emptyPagesGet());
+import { overlayStates, testBed } from '../testing/testBed';
+import { closedPort, json, text } from '../testing/testServer';
 
 const { server } = testBed();
 const shown = overlayStates();

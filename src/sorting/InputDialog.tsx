@@ -1,23 +1,30 @@
 import { useRef, useState } from 'react';
-import { registry } from '../app/registry';
 import { overlay } from '../request/overlay';
 import { Constant } from '../ui/Constant';
-import { CodeScanController } from './CodeScanController';
 import { CentredCard, DialogButtons, FieldRow, ReceiptCodeInput, SpecDropDown, SpecField, useSpecPicker } from './dialogParts';
 import type { DialogHandle } from './dialogHandle';
 import { limitThenFilter } from './textFilters';
 import './sortingDialogs.css';
 
+/**
+ * The sorting controller as this dialog uses it. The controller opens the
+ * dialog and hands itself over, so the dialog need not import its opener.
+ */
+export interface InputDialogHost {
+  checkReceiptCodeRequest(lastCode: string, number: string, dialog: DialogHandle, spec?: string): Promise<void>;
+  lastScannedCode: string;
+}
+
 export interface InputDialogProps {
   specsList: readonly string[];
   dialog: DialogHandle;
+  controller: InputDialogHost;
 }
 
 const CARD_HEIGHT = 300;
 
 /** "手动入库": a parcel typed in instead of scanned. */
-export function InputDialog({ specsList, dialog }: InputDialogProps) {
-  const [controller] = useState(() => registry.find(CodeScanController));
+export function InputDialog({ specsList, dialog, controller }: InputDialogProps) {
   const [number, setNumber] = useState('');
   const [code, setCode] = useState('');
   const { spec, listOpen, toggle, pick } = useSpecPicker(() => specsList[0] ?? '');
