@@ -1,5 +1,4 @@
-import { writeFileSync } from 'node:fs';
-import type { DevToolsSession } from './devtools';
+import { ProtocolError, type DevToolsSession } from './devtools';
 
 interface RemoteObject {
   type?: string;
@@ -141,11 +140,14 @@ export class OldTab {
     return result.result.value as T;
   }
 
-  /** Polls until the function gives a truthy value, and gives that value. */
+  /** Polls until the function gives a truthy value, and gives that value; a page between two documents is asked again. */
   async waitUntil<T, A extends unknown[]>(what: string, timeoutMs: number, fn: (...args: A) => T, ...args: A): Promise<NonNullable<T>> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const value = await this.evaluate(fn, ...args);
+      const value = await this.evaluate(fn, ...args).catch((error: unknown) => {
+        if (error instanceof ProtocolError && Date.now() <= deadline) return undefined;
+        throw error;
+      });
       if (value) return value as NonNullable<T>;
       if (Date.now() > deadline) throw new Error(`${this.session.label}: timed out after ${timeoutMs} ms waiting for ${what}`);
       await new Promise((r) => setTimeout(r, POLL_MS));
@@ -184,8 +186,11 @@ export class OldTab {
   }
 
   async tapAt(x: number, y: number): Promise<void> {
-    await this.session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    await this.session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // Both at once: a busy machine must not stretch the tap into a long press.
+    await Promise.all([
+      this.session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] }),
+      this.session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+    ]);
   }
 
   /** Taps a text field and types into it character by character, as the on-screen keyboard does. */
@@ -206,11 +211,6 @@ export class OldTab {
     const loaded = this.session.waitForEvent('Page.loadEventFired', () => true, 30_000);
     await this.session.send('Page.reload', { ignoreCache: false });
     await loaded;
-  }
-
-  async screenshot(file: string): Promise<void> {
-    const { data } = await this.session.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
-    writeFileSync(file, Buffer.from(data, 'base64'));
   }
 
   /** One event of the terminal's scan engine, as the native shell hands it to the page. */
