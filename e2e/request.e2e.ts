@@ -127,7 +127,8 @@ describe('the overlay', () => {
     expect(await errorToast(page).locator('svg.overlay-cross').isVisible()).toBe(true);
     await page.screenshot({ path: '/tmp/request-error.png', animations: 'disabled' });
     await errorToast(page).waitFor({ state: 'detached' });
-    expect(await page.locator('.overlay-slot').count()).toBe(0);
+    // Then the slot empties, once the toast has faded out.
+    await page.locator('.overlay-slot').waitFor({ state: 'detached' });
     await context.close();
   });
 
