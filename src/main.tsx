@@ -1,3 +1,4 @@
+import './platform/engineShims';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
 import { RouteGet } from './app/RouteGet';

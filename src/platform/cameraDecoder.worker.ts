@@ -1,3 +1,4 @@
+import './engineShims';
 import type { CameraFormat } from './cameraFormats';
 import type { FromDecoderWorker, ToDecoderWorker } from './cameraDecoderMessages';
 import { loadReader, readFrame } from './zxingReader';

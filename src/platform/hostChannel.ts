@@ -30,7 +30,7 @@ interface HostWindow {
  * handler registered with a reply) is the method's answer.
  */
 export class WebHostChannel implements HostChannel {
-  constructor(private readonly host: () => HostWindow | undefined = () => globalThis as HostWindow) {}
+  constructor(private readonly host: () => HostWindow | undefined = () => window as HostWindow) {}
 
   async invoke(channel: string, method: string, args?: unknown): Promise<unknown> {
     const handler = this.host()?.webkit?.messageHandlers?.[channel];

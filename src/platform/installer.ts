@@ -94,7 +94,7 @@ export class WebInstaller implements PackageInstaller {
   execute(url: string, fileName: string, onEvent: (event: InstallerEvent) => void): () => void {
     const target = packageUrl(url);
     if (this.running) {
-      queueMicrotask(() => onEvent({ status: 'ALREADY_RUNNING_ERROR', value: '安装包正在下载' }));
+      void Promise.resolve().then(() => onEvent({ status: 'ALREADY_RUNNING_ERROR', value: '安装包正在下载' }));
       return () => {};
     }
     this.running = true;
