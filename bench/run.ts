@@ -13,6 +13,7 @@ import { buildAll, repoRoot, type Builds } from './build';
 import { bundleFigures } from './figures/bundle';
 import { cameraDecodeFigures } from './figures/cameraDecode';
 import { cameraPhotoFigures } from './figures/cameraPhotos';
+import { OldEngineBench, oldScanToPromptFigure, oldStartupFigure } from './figures/oldEngine';
 import { listScalingFigure, scanToPromptFigure } from './figures/sorting';
 import { stationDirectoryFigures } from './figures/stations';
 import { startupFigure } from './figures/startup';
@@ -24,6 +25,7 @@ interface Stage {
   app: BenchBackend;
   instrumented: BenchBackend | undefined;
   browser: Browser;
+  oldEngine: OldEngineBench;
 }
 
 type Figure = { name: string; run: (stage: Stage) => Promise<FigureLine | FigureLine[]>; inNode?: boolean };
@@ -55,7 +57,9 @@ async function main(): Promise<void> {
   const figures: Figure[] = (
     [
       { name: '1 start-up to login accepting input', run: (s) => startupFigure(s.browser, s.builds.probe, s.app.url) },
+      { name: '1 start-up on Chrome 69', run: (s) => oldStartupFigure(s.oldEngine, s.builds.probe, s.app.url) },
       { name: '2 scan to prompt painted, 1,000 listed', run: (s) => scanToPromptFigure(s.browser, s.builds.probe, s.instrumented?.url) },
+      { name: '2 scan to prompt on Chrome 69', run: (s) => oldScanToPromptFigure(s.oldEngine, s.builds.probe, s.instrumented?.url) },
       { name: '3 add a parcel at 5,000 listed', run: (s) => listScalingFigure(s.browser, s.builds.probe, s.instrumented?.url) },
       { name: '4 station directory', run: (s) => stationDirectoryFigures(s.browser, s.builds.probe, s.builds.app) },
       {
@@ -69,6 +73,7 @@ async function main(): Promise<void> {
   ).filter((f) => picked(f.name, only));
   const servers: BenchBackend[] = [];
   let browser: Browser | undefined;
+  const oldEngine = new OldEngineBench();
   let builds: Builds | undefined;
   let failed = 0;
   try {
@@ -81,7 +86,7 @@ async function main(): Promise<void> {
       const instrumented = builds.instrumented ? await startBenchBackend(builds.instrumented) : undefined;
       if (instrumented) servers.push(instrumented);
       browser = await launchBrowser();
-      stage = { builds, app, instrumented, browser };
+      stage = { builds, app, instrumented, browser, oldEngine };
       console.log(`measuring with the CPU slowed down 4×, 360 × 640 (figure 7 in Node at full speed) …\n`);
     }
 
@@ -108,6 +113,7 @@ async function main(): Promise<void> {
     if (notes.length > 0) console.log('\n' + notes.join('\n'));
   } finally {
     await browser?.close();
+    await oldEngine.close();
     for (const s of servers) await s.close().catch(() => undefined);
     if (builds) rmSync(builds.root, { recursive: true, force: true });
   }

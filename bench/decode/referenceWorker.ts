@@ -1,7 +1,7 @@
 // The two references, run in a worker like our own decoder: Chromium slows
 // down a page's main thread but never its workers, so all three decoders are
 // timed on equal terms.
-import { CAMERA_FORMATS } from '../../src/platform/camera';
+import { CAMERA_FORMATS } from '../../src/platform/cameraFormats';
 import { FrameReader } from '../../src/platform/frameReader';
 import { loadReader } from '../../src/platform/zxingReader';
 import { toRgba, type BenchFrame, type FrameOutcome, type ReferenceAnswer, type ReferenceRequest } from './messages';

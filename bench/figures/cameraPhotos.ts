@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename } from 'node:path';
 import { prepareZXingModule } from 'zxing-wasm/reader';
-import { CAMERA_FORMATS } from '../../src/platform/camera';
+import { CAMERA_FORMATS } from '../../src/platform/cameraFormats';
 import { FrameReader, TURNS } from '../../src/platform/frameReader';
 import type { Pixels } from '../../src/platform/turnedView';
 import { peerRead, peerReader, WASM_FORMATS, wasmRead } from '../decode/peers';

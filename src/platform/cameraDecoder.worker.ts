@@ -1,3 +1,4 @@
+import './engineShims';
 import type { FromDecoderWorker, ToDecoderWorker } from './cameraDecoderMessages';
 import { FrameReader } from './frameReader';
 import { loadReader } from './zxingReader';

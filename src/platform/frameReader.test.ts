@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { barcodeImage, compose, tilt, toRgba, type BarcodeOptions, type GreyImage } from '../../e2e/support/barcodeImage';
-import { CAMERA_FORMATS } from './camera';
+import { CAMERA_FORMATS } from './cameraFormats';
 import { FrameReader, TURNS } from './frameReader';
 
 beforeAll(async () => {

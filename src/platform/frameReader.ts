@@ -1,5 +1,5 @@
 import { readBarcodes, type ReaderOptions, type ReadInputBarcodeFormat } from 'zxing-wasm/reader';
-import type { CameraFormat } from './camera';
+import type { CameraFormat } from './cameraFormats';
 import { aimedCode, covers, type FoundCode } from './aimedCode';
 import { newTurnScratch, turnedView, type Pixels, type Point, type TurnedView } from './turnedView';
 
