@@ -3,7 +3,7 @@
 // of focus, low contrast, sensor noise), once in fair and once in bad light,
 // plus negatives that must give nothing: a QR code (not a format we read) and
 // blank scenes.
-import { barcodeImage, type GreyImage } from '../e2e/support/barcodeImage';
+import { barcodeImage, tilt, type GreyImage } from '../e2e/support/barcodeImage';
 
 export interface GeneratedFrame {
   name: string;
@@ -31,35 +31,6 @@ function random(seed: number): () => number {
 function gaussian(next: () => number): number {
   const u = Math.max(next(), 1e-12);
   return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * next());
-}
-
-function rotate(src: GreyImage, degrees: number): GreyImage {
-  const { width, height } = src;
-  const out = new Uint8Array(width * height);
-  const a = (degrees * Math.PI) / 180;
-  const cos = Math.cos(a);
-  const sin = Math.sin(a);
-  const cx = width / 2;
-  const cy = height / 2;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const sx = cos * (x - cx) + sin * (y - cy) + cx;
-      const sy = -sin * (x - cx) + cos * (y - cy) + cy;
-      const x0 = Math.floor(sx);
-      const y0 = Math.floor(sy);
-      if (x0 < 0 || y0 < 0 || x0 + 1 >= width || y0 + 1 >= height) {
-        out[y * width + x] = 255;
-        continue;
-      }
-      const fx = sx - x0;
-      const fy = sy - y0;
-      const p = (xx: number, yy: number) => src.grey[yy * width + xx]!;
-      const top = p(x0, y0) * (1 - fx) + p(x0 + 1, y0) * fx;
-      const bottom = p(x0, y0 + 1) * (1 - fx) + p(x0 + 1, y0 + 1) * fx;
-      out[y * width + x] = Math.round(top * (1 - fy) + bottom * fy);
-    }
-  }
-  return { width, height, grey: out };
 }
 
 function boxBlur(src: GreyImage, radius: number): GreyImage {
@@ -90,7 +61,7 @@ const BAD_LIGHT = { angle: 4, blur: 2, levels: 110, noise: 9, falloff: 0.3 };
 /** What a hand-held camera makes of a clean label. */
 export function degrade(src: GreyImage, seed: number, p = { angle: 3, blur: 1, levels: 120, noise: 6, falloff: 0.25 }): GreyImage {
   const next = random(seed);
-  const tilted = rotate(src, p.angle);
+  const tilted = tilt(src, p.angle);
   let soft = tilted;
   for (let i = 0; i < p.blur; i++) soft = boxBlur(soft, 1);
   const { width, height } = soft;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from './support/backend';
-import { barcodeImage, toY4m } from './support/barcodeImage';
+import { barcodeImage, compose, tilt, toY4m } from './support/barcodeImage';
 import { launchBrowser, newPhonePage } from './support/browser';
 import { prompt } from './support/scanning';
 import { loginAs, visibleRoute } from './support/session';
@@ -21,6 +21,14 @@ let dir: string;
 let backend: Backend;
 let labelCamera: Browser;
 let qrCamera: Browser;
+let tiltedCamera: Browser;
+let turnedCamera: Browser;
+
+/** The waybill label, smaller than the frame so that it stays whole in view however it is turned. */
+function heldLabel(degrees: number) {
+  const label = barcodeImage('code128', WAYBILL, {}, 400, 300);
+  return tilt(compose(640, 480, [{ image: label, left: 120, top: 90 }]), degrees);
+}
 
 /** Chromium's fake camera, playing the given video in a loop. */
 const fakeCamera = (video: string) => [
@@ -33,12 +41,22 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'pda-camera-'));
   const label = join(dir, 'code128.y4m');
   const qr = join(dir, 'qr.y4m');
+  const tilted = join(dir, 'tilted.y4m');
+  const turned = join(dir, 'turned.y4m');
   writeFileSync(label, toY4m([barcodeImage('code128', WAYBILL)]));
   writeFileSync(qr, toY4m([barcodeImage('qrcode', WAYBILL)]));
-  [backend, labelCamera, qrCamera] = await Promise.all([startBackend(), launchBrowser(fakeCamera(label)), launchBrowser(fakeCamera(qr))]);
+  writeFileSync(tilted, toY4m([heldLabel(30)]));
+  writeFileSync(turned, toY4m([heldLabel(90)]));
+  [backend, labelCamera, qrCamera, tiltedCamera, turnedCamera] = await Promise.all([
+    startBackend(),
+    launchBrowser(fakeCamera(label)),
+    launchBrowser(fakeCamera(qr)),
+    launchBrowser(fakeCamera(tilted)),
+    launchBrowser(fakeCamera(turned)),
+  ]);
 });
 afterAll(async () => {
-  await Promise.all([labelCamera?.close(), qrCamera?.close(), backend?.close()]);
+  await Promise.all([labelCamera?.close(), qrCamera?.close(), tiltedCamera?.close(), turnedCamera?.close(), backend?.close()]);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -180,6 +198,23 @@ describe('camera scanning with a waybill label in view', () => {
     await expect.poll(() => visibleRoute(page), WAIT).toBe('/');
     await expect.poll(async () => (await cameraState(page)).allEnded, WAIT).toBe(true);
     expect((await toasts(page)).filter((t) => t === DUPLICATE)).toHaveLength(3);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('camera scanning with the label held at an angle', () => {
+  it.each([
+    ['tilted 30°', () => tiltedCamera],
+    ['turned 90°', () => turnedCamera],
+  ])('reads a label %s and lists its waybill number', async (_name, camera) => {
+    const { context, page, errors } = await openSorting(camera());
+    await page.locator(`${VIDEO}[data-camera="running"]`).waitFor();
+    await chooseStation(page);
+    await prompt(page).waitFor(WAIT);
+    await prompt(page).getByLabel('收件码').fill('123456');
+    await prompt(page).getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => rows(page).allTextContents(), WAIT).toEqual([WAYBILL]);
     expect(errors).toEqual([]);
     await context.close();
   });

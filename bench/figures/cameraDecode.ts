@@ -64,8 +64,8 @@ async function reference(page: Page, decoder: ReferenceDecoder): Promise<FrameOu
 
 /**
  * Our whole scanner pipeline (grab from the video + decode in its worker)
- * against the bare WebAssembly reader on the same pixels, and against the
- * JavaScript ZXing port as the peer.
+ * against our reader called directly on the same pixels in the same order,
+ * and against the JavaScript ZXing port as the peer.
  */
 export async function cameraDecodeFigures(browser: Browser, probe: string, decodeUrl: string | undefined): Promise<FigureLine[]> {
   if (!decodeUrl) throw new NotBuilt();
@@ -94,7 +94,7 @@ export async function cameraDecodeFigures(browser: Browser, probe: string, decod
       {
         figure: '5 camera decode (1×): pipeline vs bare',
         value: `${ms(ours.perFrame)}/frame`,
-        baseline: `bare wasm ${ms(bare.perFrame)}/frame`,
+        baseline: `bare reader ${ms(bare.perFrame)}/frame`,
         ratio: times(overhead),
         budget: `≤ 2.5× ${mark(overhead <= 2.5)}`,
       },

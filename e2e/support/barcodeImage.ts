@@ -49,6 +49,51 @@ export function barcodeImage(bcid: string, text: string, options: BarcodeOptions
   return { width, height, grey };
 }
 
+/** The picture turned by `degrees` (clockwise on the screen) about its centre, white where it reaches past the original. */
+export function tilt(src: GreyImage, degrees: number): GreyImage {
+  const { width, height } = src;
+  const out = new Uint8Array(width * height);
+  const a = (degrees * Math.PI) / 180;
+  const cos = Math.cos(a);
+  const sin = Math.sin(a);
+  const cx = width / 2;
+  const cy = height / 2;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const sx = cos * (x - cx) + sin * (y - cy) + cx;
+      const sy = -sin * (x - cx) + cos * (y - cy) + cy;
+      const x0 = Math.floor(sx);
+      const y0 = Math.floor(sy);
+      if (x0 < 0 || y0 < 0 || x0 + 1 >= width || y0 + 1 >= height) {
+        out[y * width + x] = 255;
+        continue;
+      }
+      const fx = sx - x0;
+      const fy = sy - y0;
+      const p = (xx: number, yy: number) => src.grey[yy * width + xx]!;
+      const top = p(x0, y0) * (1 - fx) + p(x0 + 1, y0) * fx;
+      const bottom = p(x0, y0 + 1) * (1 - fx) + p(x0 + 1, y0 + 1) * fx;
+      out[y * width + x] = Math.round(top * (1 - fy) + bottom * fy);
+    }
+  }
+  return { width, height, grey: out };
+}
+
+/** A white picture of the given size with the pictures laid on it, each with its top-left corner. */
+export function compose(width: number, height: number, parts: Array<{ image: GreyImage; left: number; top: number }>): GreyImage {
+  const grey = new Uint8Array(width * height).fill(255);
+  for (const { image, left, top } of parts) {
+    for (let y = 0; y < image.height; y++) {
+      for (let x = 0; x < image.width; x++) {
+        const tx = left + x;
+        const ty = top + y;
+        if (tx >= 0 && ty >= 0 && tx < width && ty < height) grey[ty * width + tx] = image.grey[y * image.width + x]!;
+      }
+    }
+  }
+  return { width, height, grey };
+}
+
 /** The same picture as RGBA pixels, the shape of an ImageData. */
 export function toRgba(image: GreyImage): { data: Uint8ClampedArray; width: number; height: number } {
   const data = new Uint8ClampedArray(image.width * image.height * 4);

@@ -1,5 +1,6 @@
 import type { CameraFormat } from './cameraFormats';
 import type { FromDecoderWorker, ToDecoderWorker } from './cameraDecoderMessages';
+import { aimedCode, type FoundCode } from './aimedCode';
 import { debugLog } from './log';
 
 /** Reads barcodes from the current picture of a playing video. */
@@ -23,6 +24,7 @@ function frameSize(video: HTMLVideoElement): { width: number; height: number } {
 interface DetectedBarcode {
   rawValue: string;
   format: string;
+  cornerPoints?: ReadonlyArray<{ x: number; y: number }>;
 }
 interface BarcodeDetectorLike {
   detect(source: HTMLVideoElement): Promise<DetectedBarcode[]>;
@@ -46,7 +48,12 @@ export async function nativeDecoder(formats: readonly CameraFormat[]): Promise<F
       async decode(video) {
         try {
           const found = await detector.detect(video);
-          return found.filter((b) => wanted.has(b.format)).map((b) => b.rawValue);
+          // The same choice as our own reader's: the code aimed at, never one cut by the border.
+          const codes = found
+            .filter((b) => wanted.has(b.format) && b.cornerPoints?.length === 4)
+            .map((b): FoundCode => ({ text: b.rawValue, corners: b.cornerPoints!, lines: 1 }));
+          const code = aimedCode(codes, video.videoWidth, video.videoHeight);
+          return code ? [code.text] : [];
         } catch {
           // A frame the detector cannot take (the video is between frames); try the next one.
           return [];
@@ -178,13 +185,14 @@ class WorkerLoadFailure extends Error {
 
 /** ZXing on this thread, for browsers without workers. */
 async function mainThreadDecoder(formats: readonly CameraFormat[]): Promise<FrameDecoder> {
-  const reader = await import('./zxingReader');
-  await reader.loadReader();
+  const { loadReader, FrameReader } = await import('./zxingReader');
+  await loadReader();
+  const reader = new FrameReader(formats);
   const grabber = new FrameGrabber();
   return {
     async decode(video) {
       const image = grabber.grab(video);
-      return image ? reader.readFrame(image, formats) : [];
+      return image ? reader.read(image) : [];
     },
     close() {},
   };

@@ -1,7 +1,7 @@
 import './engineShims';
-import type { CameraFormat } from './cameraFormats';
 import type { FromDecoderWorker, ToDecoderWorker } from './cameraDecoderMessages';
-import { loadReader, readFrame } from './zxingReader';
+import { FrameReader } from './frameReader';
+import { loadReader } from './zxingReader';
 
 // The project compiles against the DOM typings; this is the part of the worker scope we use.
 interface DecoderScope {
@@ -10,11 +10,12 @@ interface DecoderScope {
 }
 const scope = self as unknown as DecoderScope;
 
-let formats: CameraFormat[] = [];
+// One reader for the worker's one camera: it keeps the turn of the frames it reads.
+let reader = new FrameReader([]);
 scope.addEventListener('message', (event) => {
   const message = event.data;
   if (message.kind === 'init') {
-    formats = message.formats;
+    reader = new FrameReader(message.formats);
     loadReader().then(
       () => scope.postMessage({ kind: 'ready' }),
       (error: unknown) => scope.postMessage({ kind: 'failed', reason: String(error) }),
@@ -22,7 +23,7 @@ scope.addEventListener('message', (event) => {
     return;
   }
   const { id, image } = message;
-  readFrame(image, formats).then(
+  reader.read(image).then(
     (texts) => scope.postMessage({ kind: 'result', id, texts }),
     (error: unknown) => scope.postMessage({ kind: 'frameError', id, reason: String(error) }),
   );
