@@ -222,10 +222,11 @@ export function sortingRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const planned = plan(items, postId, specs);
       // Unknown receipt codes in a submission count as lookups that missed,
       // or a list of guesses would get round the limit on lookups. A list
-      // with more of them than the clerk has left is refused unread.
+      // with more of them than the clerk has left is refused unread, and
+      // counts as the lookups it was allowed, as the same guesses one by one would.
       const missed = planned.filter((o) => o.kind === 'failed' && o.failure.cause === Cause.unknownReceiptCode).length;
       const allowed = misses.budget(userId);
-      misses.fail(userId, missed);
+      misses.fail(userId, Math.min(missed, allowed));
       if (missed > allowed) refuseAll(tooManyMisses(userId), Cause.tryLater);
       for (const o of planned) {
         if (o.kind === 'insert') {
