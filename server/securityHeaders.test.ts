@@ -57,6 +57,7 @@ describe('the client', () => {
       'worker-src': "'self'",
       'connect-src': "'self'",
       'object-src': "'none'",
+      'frame-src': "'self' https:",
       'frame-ancestors': "'self'",
     });
   });
@@ -71,7 +72,12 @@ describe('the client', () => {
     const answer = await request(`${server.url}/static/files/${page}`);
     const style = /<style>([\s\S]*?)<\/style>/.exec(fs.readFileSync(path.join(pagesDir, page), 'utf8'))![1]!;
     const hash = createHash('sha256').update(style, 'utf8').digest('base64');
-    expect(directives(answer)).toMatchObject({ 'default-src': "'none'", 'style-src': `'sha256-${hash}'`, 'frame-ancestors': "'self'" });
+    expect(directives(answer)).toMatchObject({
+      'default-src': "'none'",
+      'style-src': `'sha256-${hash}'`,
+      'frame-ancestors': "'self' https:",
+    });
+    expect(answer.headers['x-frame-options']).toBeUndefined();
     everywhere(answer);
   });
 });

@@ -11,8 +11,9 @@ function policy(directives: string[]): string {
 /**
  * The client's policy: nothing inline, nothing from elsewhere. Styles set
  * from script go through the CSSOM, which `style-src` leaves alone. The
- * agreement pages are framed from this origin, and the app may be framed by
- * nothing else.
+ * agreement page's frame may show any HTTPS page, as a web view would (its
+ * host is a build setting, and links in it open in place); the app itself
+ * may be framed by nothing but itself.
  */
 function appDirectives(connectOrigins: readonly string[]): string[] {
   return [
@@ -22,7 +23,7 @@ function appDirectives(connectOrigins: readonly string[]): string[] {
     "img-src 'self'",
     ['connect-src', "'self'", ...connectOrigins].join(' '),
     "worker-src 'self'",
-    "frame-src 'self'",
+    "frame-src 'self' https:",
     "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
@@ -46,7 +47,12 @@ function workerDirectives(connectOrigins: readonly string[]): string[] {
 /** JSON answers and downloads: nothing in them may run, load or be framed. */
 const closedPolicy = policy(["default-src 'none'", "frame-ancestors 'none'"]);
 
-/** A static page of our own: its inline style blocks by their hashes, no script at all. */
+/**
+ * A static page of our own (the agreements): its inline style blocks by
+ * their hashes, no script at all. Any HTTPS page may frame it: the app that
+ * shows it may be served from another host, and a page of text with nothing
+ * to click gains nothing from refusing to be framed.
+ */
 export function staticPagePolicy(html: string): string {
   const hashes = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
     (m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`,
@@ -57,7 +63,7 @@ export function staticPagePolicy(html: string): string {
     "img-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
-    "frame-ancestors 'self'",
+    "frame-ancestors 'self' https:",
   ]);
 }
 
@@ -79,12 +85,13 @@ export function installSecurityHeaders(app: FastifyInstance, options: SecurityHe
     const closed = path.startsWith('/api/') || path.startsWith('/packages/') || path === cspReportPath;
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Frame-Options', closed ? 'DENY' : 'SAMEORIGIN');
     if (options.https) reply.header('Strict-Transport-Security', 'max-age=31536000');
     // Answers carry tokens, addressees and phone numbers: no cache keeps them.
     if (path.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    // A route that sets a policy of its own also decides its own framing.
     if (!reply.hasHeader('Content-Security-Policy')) {
       reply.header('Content-Security-Policy', closed ? closedPolicy : workerScript.test(path) ? workerPolicy : appPolicy);
+      reply.header('X-Frame-Options', closed ? 'DENY' : 'SAMEORIGIN');
     }
   });
 }
