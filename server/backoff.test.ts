@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FailureCounter, waitText } from './backoff.js';
-import { addressKey } from './loginThrottle.js';
+import { addressKey, defaultLoginThrottle, LoginThrottle } from './loginThrottle.js';
 import { GateFull, PasswordGate } from './passwordGate.js';
 
 const minute = 60_000;
@@ -103,4 +103,36 @@ describe('PasswordGate', () => {
     expect(await Promise.all(runs.slice(0, 4))).toEqual(Array(4).fill('done'));
     expect(most).toBe(2);
   });
+
+  it('serves logins known from before ahead of a full line of others', async () => {
+    const gate = new PasswordGate({ running: 1, waiting: 2 });
+    const order: string[] = [];
+    let release: () => void = () => {};
+    const first = gate.run(() => new Promise<void>((resolve) => (release = resolve)));
+    const queued = [
+      gate.run(async () => void order.push('other 1')),
+      gate.run(async () => void order.push('other 2')),
+      gate.run(async () => void order.push('other 3')).catch((e: unknown) => void order.push((e as Error).constructor.name)),
+      gate.run(async () => void order.push('known'), true),
+    ];
+    await new Promise((r) => setTimeout(r, 0));
+    release();
+    await Promise.all([first, ...queued]);
+    expect(order).toEqual(['GateFull', 'known', 'other 1', 'other 2']);
+  });
+});
+
+it('knows a number at an address once it has logged in from there', () => {
+  const throttle = new LoginThrottle(defaultLoginThrottle);
+  const admitted = (mobile: string, ip: string) => {
+    const a = throttle.admit(mobile, ip);
+    if (!a.admitted) throw new Error('refused');
+    return a.attempt;
+  };
+  const first = admitted('13800138000', '10.0.0.1');
+  expect(first.known).toBe(false);
+  first.settle('succeeded');
+  expect(admitted('13800138000', '10.0.0.1').known).toBe(true);
+  expect(admitted('13800138000', '10.0.0.2').known).toBe(false);
+  expect(admitted('13900139000', '10.0.0.1').known).toBe(false);
 });

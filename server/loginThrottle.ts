@@ -40,8 +40,14 @@ export function addressKey(ip: string): string {
 
 /** One admitted login attempt; settle it exactly once. */
 export interface LoginAttempt {
+  /** The number has logged in from this address before: its check goes first. */
+  known: boolean;
   settle(outcome: 'failed' | 'succeeded' | 'neither'): void;
 }
+
+/** How long a successful login keeps its number and address known, and how many pairs are kept. */
+const knownForMs = 30 * 24 * 60 * 60_000;
+const knownPairsKept = 20_000;
 
 export type Admission = { admitted: true; attempt: LoginAttempt } | { admitted: false; waitMs: number };
 
@@ -49,8 +55,13 @@ export class LoginThrottle {
   private readonly numberAtAddress: FailureCounter;
   private readonly address: FailureCounter;
   private readonly number: FailureCounter;
+  /** Number and address of successful logins, with when, oldest first. */
+  private readonly knownPairs = new Map<string, number>();
 
-  constructor(settings: LoginThrottleSettings = defaultLoginThrottle, now: () => number = Date.now) {
+  constructor(
+    settings: LoginThrottleSettings = defaultLoginThrottle,
+    private readonly now: () => number = Date.now,
+  ) {
     this.numberAtAddress = new FailureCounter(settings.numberAtAddress, now);
     this.address = new FailureCounter(settings.address, now);
     this.number = new FailureCounter(settings.number, now);
@@ -63,8 +74,9 @@ export class LoginThrottle {
    */
   admit(mobile: string, ip: string): Admission {
     const address = addressKey(ip);
+    const pair = `${mobile}@${address}`;
     const keys: Array<[FailureCounter, string]> = [
-      [this.numberAtAddress, `${mobile}@${address}`],
+      [this.numberAtAddress, pair],
       [this.address, address],
       [this.number, mobile],
     ];
@@ -78,17 +90,29 @@ export class LoginThrottle {
     if (waitMs > 0) return { admitted: false, waitMs };
     for (const [counter, key] of keys) counter.begin(key);
     let settled = false;
+    const knownSince = this.knownPairs.get(pair);
     return {
       admitted: true,
       attempt: {
+        known: knownSince !== undefined && this.now() - knownSince < knownForMs,
         settle: (outcome) => {
           if (settled) return;
           settled = true;
           for (const [counter, key] of keys) {
             counter.settle(key, outcome === 'succeeded' && counter === this.address ? 'neither' : outcome);
           }
+          if (outcome === 'succeeded') this.remember(pair);
         },
       },
     };
+  }
+
+  private remember(pair: string): void {
+    this.knownPairs.delete(pair);
+    this.knownPairs.set(pair, this.now());
+    for (const oldest of this.knownPairs.keys()) {
+      if (this.knownPairs.size <= knownPairsKept) break;
+      this.knownPairs.delete(oldest);
+    }
   }
 }

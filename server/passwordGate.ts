@@ -18,16 +18,24 @@ export class GateFull extends Error {
   }
 }
 
+/**
+ * Two lines wait: one for logins of a number from an address it has logged
+ * in from before, served first, and one for everyone else. A flood of
+ * guesses fills the second line and is refused there, while a clerk at a
+ * terminal he has used before still gets his turn within a check or two.
+ */
 export class PasswordGate {
   private active = 0;
-  private readonly queue: Array<() => void> = [];
+  private readonly known: Array<() => void> = [];
+  private readonly others: Array<() => void> = [];
 
   constructor(private readonly settings: GateSettings = defaultGateSettings) {}
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
+  async run<T>(work: () => Promise<T>, knownLogin = false): Promise<T> {
     if (this.active >= this.settings.running) {
-      if (this.queue.length >= this.settings.waiting) throw new GateFull();
-      await new Promise<void>((resolve) => this.queue.push(resolve));
+      const line = knownLogin ? this.known : this.others;
+      if (line.length >= this.settings.waiting) throw new GateFull();
+      await new Promise<void>((resolve) => line.push(resolve));
     } else {
       this.active++;
     }
@@ -35,7 +43,7 @@ export class PasswordGate {
       return await work();
     } finally {
       // The slot passes straight to the next in line, so the count never dips.
-      const next = this.queue.shift();
+      const next = this.known.shift() ?? this.others.shift();
       if (next) next();
       else this.active--;
     }
