@@ -28,7 +28,11 @@ const tryLogin = (server: ScratchServer, mobile: string, password: string, local
 
 const messages = (answers: Array<{ json: { message: string } }>) => answers.map((a) => a.json.message);
 
-describe('password guessing', () => {
+// Every password check costs half a second of a core at the production cost,
+// more on a busy machine.
+const hashing = { timeout: 60_000 };
+
+describe('password guessing', hashing, () => {
   let server: ScratchServer;
   beforeAll(async () => {
     server = await scratch();
@@ -61,7 +65,7 @@ describe('password guessing', () => {
   });
 });
 
-describe('password guessing spread out', () => {
+describe('password guessing spread out', hashing, () => {
   let server: ScratchServer;
   beforeAll(async () => {
     server = await scratch({
@@ -101,7 +105,7 @@ describe('password guessing spread out', () => {
   });
 });
 
-describe('receipt-code guessing', () => {
+describe('receipt-code guessing', hashing, () => {
   let server: ScratchServer;
   const session: Record<string, Session> = {};
   beforeAll(async () => {

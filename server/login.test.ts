@@ -126,7 +126,10 @@ describe('session checks', () => {
   });
 });
 
-describe('sessions', () => {
+// Each login checks a password at the production cost: half a second of a core, more on a busy machine.
+const hashing = { timeout: 30_000 };
+
+describe('sessions', hashing, () => {
   const now = () => Math.floor(Date.now() / 1000);
   const row = (token: string) =>
     server.db.prepare('SELECT created_at, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash(token)) as {
@@ -158,7 +161,7 @@ describe('sessions', () => {
   });
 });
 
-describe('password hashes', () => {
+describe('password hashes', hashing, () => {
   it('are scrypt at N = 2^17, r = 8, p = 1', () => {
     const stored = server.db.prepare('SELECT password_hash FROM users WHERE user_id = ?').pluck().get(demo.plain.userId);
     expect(stored).toMatch(/^scrypt\$131072\$8\$1\$/);

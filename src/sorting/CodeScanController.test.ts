@@ -541,7 +541,8 @@ describe('sortingByRcRequest', () => {
     } finally {
       await backend.close();
     }
-  });
+    // The backend's start and the login hash passwords at full cost.
+  }, 30_000);
 
   it('leaves the list as it was when the connection drops', async () => {
     const list = five();
