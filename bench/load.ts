@@ -15,11 +15,8 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { fork, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import https from 'node:https';
 import { createRequire } from 'node:module';
-import os from 'node:os';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { databasePath, type Db } from '../server/database.js';
 import type { FaultSpec } from '../server/faults.js';
@@ -129,18 +126,13 @@ function addClerks(db: Db): void {
   for (const mobile of [...CLERKS, LOGGING_IN.mobile]) insert.run(`9${mobile.slice(-5)}`, mobile);
 }
 
-/** A client folder with a bundle of the real one's size, read from disk on every fetch. */
-function benchClient(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pda-bench-client-'));
-  fs.mkdirSync(path.join(dir, 'assets'));
-  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>bench</title>');
-  fs.writeFileSync(path.join(dir, BUNDLE_PATH), `// ${randomBytes(BUNDLE_BYTES).toString('base64').slice(0, BUNDLE_BYTES)}\n`);
-  process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
 async function serve(): Promise<void> {
-  const server = await startScratchServer({ faults: true, staticDir: benchClient(), setup: addClerks });
+  // A client whose bundle has the real one's size, read from disk on every fetch.
+  const client = {
+    'index.html': '<!doctype html><title>bench</title>',
+    [BUNDLE_PATH.slice(1)]: `// ${randomBytes(BUNDLE_BYTES).toString('base64').slice(0, BUNDLE_BYTES)}\n`,
+  };
+  const server = await startScratchServer({ faults: true, client, setup: addClerks });
   const send = (m: FromServer) => process.send!(m);
   process.on('message', async (m: ToServer) => {
     if ('arm' in m) m.arm.forEach((spec) => server.faults!.arm(spec));

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScratchServer, type ScratchServer } from './harness.js';
@@ -8,19 +7,16 @@ import { pagesDir } from './paths.js';
 import { api, demo, request, type Answer } from './testClient.js';
 
 let server: ScratchServer;
-let staticDir: string;
 beforeAll(async () => {
-  staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pda-static-'));
-  fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>client</title>');
-  fs.mkdirSync(path.join(staticDir, 'assets'));
-  fs.writeFileSync(path.join(staticDir, 'assets', 'index-abc.js'), 'console.log(1)');
-  fs.writeFileSync(path.join(staticDir, 'assets', 'cameraDecoder.worker-B1_x-9.js'), 'self.onmessage = () => {}');
-  server = await startScratchServer({ staticDir });
+  server = await startScratchServer({
+    client: {
+      'index.html': '<!doctype html><title>client</title>',
+      'assets/index-abc.js': 'console.log(1)',
+      'assets/cameraDecoder.worker-B1_x-9.js': 'self.onmessage = () => {}',
+    },
+  });
 });
-afterAll(async () => {
-  await server.close();
-  fs.rmSync(staticDir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 /** The policy's directives by name. */
 function directives(answer: Answer): Record<string, string> {
