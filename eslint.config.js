@@ -18,4 +18,17 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
+  {
+    // The client runs on Chrome 69 WebViews, which lack these; the engine
+    // shims provide them for libraries only, so our own code never leans on them.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/platform/engineShims.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'globalThis', message: 'Chrome 69 has no globalThis: use window (page) or self (worker).' },
+        { name: 'queueMicrotask', message: 'Chrome 69 has no queueMicrotask: use Promise.resolve().then(...).' },
+      ],
+    },
+  },
 );

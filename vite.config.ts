@@ -1,4 +1,5 @@
-import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+import { defineConfig, transformWithOxc } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIconFile, appIconSvg, appManifest } from './src/pwaManifest.ts';
@@ -28,6 +29,8 @@ const reactOnPreact = [
   { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
 ];
 
+const serviceWorkerShims = 'engine-shims.js';
+
 export default defineConfig({
   plugins: [
     react(),
@@ -39,6 +42,17 @@ export default defineConfig({
         this.emitFile({ type: 'asset', fileName: appIconFile, source: appIconSvg });
       },
     },
+    {
+      // The service worker is not bundled by Vite: it gets the engine shims
+      // the page and the decoder worker import, as a script of their own.
+      name: 'service-worker-engine-shims',
+      apply: 'build',
+      async generateBundle() {
+        const file = 'src/platform/engineShims.ts';
+        const { code } = await transformWithOxc(readFileSync(file, 'utf8'), file, { lang: 'ts' });
+        this.emitFile({ type: 'asset', fileName: serviceWorkerShims, source: code });
+      },
+    },
     // The offline app shell: every built file, the decoder's WebAssembly
     // included, is precached; the API, the agreement pages and the packages
     // always go to the network.
@@ -47,6 +61,7 @@ export default defineConfig({
       registerType: 'prompt',
       manifest: appManifest,
       workbox: {
+        importScripts: [serviceWorkerShims],
         globPatterns: ['**/*.{js,css,html,png,svg,wasm}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',

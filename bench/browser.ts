@@ -41,8 +41,11 @@ export function callProbe<K extends keyof BenchProbe>(
   name: K,
   ...args: Parameters<BenchProbe[K]>
 ): Promise<Awaited<ReturnType<BenchProbe[K]>>> {
+  return page.evaluate(probeExpression(name, args)) as Promise<Awaited<ReturnType<BenchProbe[K]>>>;
+}
+
+/** The expression that calls one probe operation. */
+export function probeExpression(name: keyof BenchProbe, args: unknown[]): string {
   // The probe lives on window; a string expression keeps the bundler's helpers out of the page.
-  return page.evaluate(`window.benchProbe[${JSON.stringify(name)}](...${JSON.stringify(args)})`) as Promise<
-    Awaited<ReturnType<BenchProbe[K]>>
-  >;
+  return `window.benchProbe[${JSON.stringify(name)}](...${JSON.stringify(args)})`;
 }

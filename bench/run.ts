@@ -10,6 +10,7 @@ import { startBenchBackend, type BenchBackend } from './backend';
 import { buildAll } from './build';
 import { bundleFigures } from './figures/bundle';
 import { cameraDecodeFigures } from './figures/cameraDecode';
+import { OldEngineBench, oldScanToPromptFigure, oldStartupFigure } from './figures/oldEngine';
 import { listScalingFigure, scanToPromptFigure } from './figures/sorting';
 import { stationDirectoryFigures } from './figures/stations';
 import { startupFigure } from './figures/startup';
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
   const builds = await buildAll();
   const servers: BenchBackend[] = [];
   let browser: Browser | undefined;
+  const oldEngine = new OldEngineBench();
   let failed = 0;
   try {
     const app = await startBenchBackend(builds.app);
@@ -36,7 +38,9 @@ async function main(): Promise<void> {
 
     const figures: Figure[] = [
       { name: '1 start-up to login accepting input', run: () => startupFigure(b, builds.probe, app.url) },
+      { name: '1 start-up on Chrome 69', run: () => oldStartupFigure(oldEngine, builds.probe, app.url) },
       { name: '2 scan to prompt painted, 1,000 listed', run: () => scanToPromptFigure(b, builds.probe, instrumented?.url) },
+      { name: '2 scan to prompt on Chrome 69', run: () => oldScanToPromptFigure(oldEngine, builds.probe, instrumented?.url) },
       { name: '3 add a parcel at 5,000 listed', run: () => listScalingFigure(b, builds.probe, instrumented?.url) },
       { name: '4 station directory', run: () => stationDirectoryFigures(b, builds.probe, builds.app) },
       {
@@ -69,6 +73,7 @@ async function main(): Promise<void> {
     if (notes.length > 0) console.log('\n' + notes.join('\n'));
   } finally {
     await browser?.close();
+    await oldEngine.close();
     for (const s of servers) await s.close().catch(() => undefined);
     rmSync(builds.root, { recursive: true, force: true });
   }

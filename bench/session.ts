@@ -34,7 +34,14 @@ export async function chooseStationByScan(page: Page): Promise<void> {
  * instrumented build's handle) and waits until the screen has painted them.
  */
 export async function layParcels(page: Page, count: number): Promise<void> {
-  await page.evaluate(`(() => {
+  await page.evaluate(layParcelsScript(count));
+  await page.locator('.cs-list-row').first().waitFor();
+  await callProbe(page, 'nextPaint');
+}
+
+/** The script that lays `count` parcels through the instrumented build's handle. */
+export function layParcelsScript(count: number): string {
+  return `(() => {
     const bench = window.__pdaBench;
     const controller = bench.sorting();
     const list = [];
@@ -44,9 +51,7 @@ export async function layParcels(page: Page, count: number): Promise<void> {
     controller.expressList = list;
     controller.allSelectState();
     controller.update();
-  })()`);
-  await page.locator('.cs-list-row').first().waitFor();
-  await callProbe(page, 'nextPaint');
+  })()`;
 }
 
 /** Cancels the open receipt-code prompt and waits until it is gone. */

@@ -142,6 +142,34 @@ describe('account cancellation and logout', () => {
     await close();
   });
 
+  it('the rules page shows that its text goes on below: a fade at the bottom edge until the end is in view', async () => {
+    const { page, close } = await signedIn();
+    await page.locator(HOME).getByRole('button', { name: '注销', exact: true }).click();
+    const rules = page.locator('[data-route="/loginOut"] .loginout-rules');
+    await rules.waitFor();
+    const cue = page.locator('[data-route="/loginOut"] .loginout-more');
+    const box = (await rules.boundingBox())!;
+    expect(box.height).toBe(360);
+    expect(await rules.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await page.screenshot({ path: `${process.env.PDA_SHOTS_DIR ?? '/tmp'}/loginOut-rules.png` });
+
+    // A visible fade over the last lines of the region, which the finger scrolls through.
+    expect(await cue.isVisible()).toBe(true);
+    const fade = (await cue.boundingBox())!;
+    expect(fade.y + fade.height).toBeCloseTo(box.y + box.height, 0);
+    expect(fade.height).toBeGreaterThanOrEqual(24);
+    expect(await cue.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
+    await page.mouse.move(box.x + box.width / 2, fade.y + fade.height / 2);
+    await page.mouse.wheel(0, 2000);
+    await expect.poll(() => rules.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1)).toBe(true);
+    await expect.poll(() => cue.isVisible()).toBe(false);
+    await page.screenshot({ path: `${process.env.PDA_SHOTS_DIR ?? '/tmp'}/loginOut-rules-end.png` });
+
+    await page.mouse.wheel(0, -40);
+    await expect.poll(() => cue.isVisible()).toBe(true);
+    await close();
+  });
+
   it('"退出登录" returns to login for good, keeps the phone, and the next "注销" shows the rules again', async () => {
     const { page, close } = await signedIn();
     const home = page.locator(HOME);

@@ -22,7 +22,7 @@ beforeEach(() => {
 });
 
 /** The message each broken answer ends in, as the clerk reads it. */
-const shownAs: Record<Exclude<FaultKind, 'delay'>, string> = {
+const shownAs: Record<Exclude<FaultKind, 'delay' | 'hold'>, string> = {
   html500: '未知错误',
   empty200: '未知错误',
   truncatedJson: '响应数据格式错误',

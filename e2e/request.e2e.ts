@@ -126,8 +126,8 @@ describe('the overlay', () => {
     expect(await errorToast(page).textContent()).toBe('手机号或密码错误');
     expect(await errorToast(page).locator('svg.overlay-cross').isVisible()).toBe(true);
     await page.screenshot({ path: '/tmp/request-error.png', animations: 'disabled' });
-    await errorToast(page).waitFor({ state: 'detached' });
-    expect(await page.locator('.overlay-slot').count()).toBe(0);
+    // Gone for good once its fade-out has run.
+    await page.locator('.overlay-slot').waitFor({ state: 'detached' });
     await context.close();
   });
 

@@ -98,7 +98,7 @@ const topOfList = (page: Page) =>
   });
 
 describe('station list', () => {
-  it('opens with every station grouped under its initial, the index bar centred under the app bar', async () => {
+  it('opens with every station grouped under its initial, the index bar under the app bar and clear of the search strip', async () => {
     const { context, page, groups, requests } = await openSiteList(backend);
     const { letters, total, rows } = layout(groups);
     expect(requests.map(nameOf)).toEqual(['']);
@@ -121,12 +121,55 @@ describe('station list', () => {
     expect(await height('.site-search-box')).toBe(36);
 
     const appBar = (await page.locator(`${SITES} .app-bar`).boundingBox())!;
+    const strip = (await page.locator(`${SITES} .site-search-strip`).boundingBox())!;
     const box = (await bar.boundingBox())!;
     expect(box.width).toBe(40);
-    expect(box.height).toBe(letters.length * 20);
     expect(box.x + box.width).toBe(360);
-    expect(box.y - (appBar.y + appBar.height)).toBeCloseTo((640 - appBar.height - box.height) / 2, 0);
+    // Centred under the app bar where that leaves the search strip free; otherwise right under the
+    // strip, its letters sharing the height down to the bottom edge when 20 each do not fit.
+    const centredTop = appBar.y + appBar.height + (640 - appBar.height - letters.length * 20) / 2;
+    const top = Math.max(centredTop, strip.y + strip.height);
+    expect(box.y).toBeCloseTo(top, 0);
+    expect(box.height).toBeCloseTo(Math.min(letters.length * 20, 640 - top), 0);
     await page.screenshot({ path: '/tmp/siteList-e2e.png' });
+    await context.close();
+  });
+
+  it('keeps the search strip free of the index bar: the search box takes its own taps', async () => {
+    const { context, page, groups } = await openSiteList(bigBackend);
+    const { letters, offsets } = layout(groups);
+    const strip = (await page.locator(`${SITES} .site-search-strip`).boundingBox())!;
+    const bar = (await page.locator(`${SITES} .site-index-bar`).boundingBox())!;
+    expect(letters.length * 20).toBeGreaterThan(640 - (strip.y + strip.height));
+    expect(bar.y).toBeGreaterThanOrEqual(strip.y + strip.height);
+    expect(bar.y + bar.height).toBeLessThanOrEqual(640);
+    const slot = bar.height / letters.length;
+    // Every letter is drawn inside its own slot, under the strip and on the screen.
+    const items = await page.locator(`${SITES} .site-index-item`).evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom };
+      }),
+    );
+    items.forEach((item, k) => {
+      expect(item.top).toBeCloseTo(bar.y + k * slot, 0);
+      expect(item.bottom).toBeLessThanOrEqual(640.5);
+    });
+
+    // The letters still jump: the third, then the first.
+    await page.mouse.click(bar.x + 20, bar.y + 2 * slot + slot / 2);
+    await expect.poll(() => scrollTop(page)).toBe(offsets[2]);
+
+    // A tap at the right end of the search box focuses the field and leaves the list where it is.
+    const search = (await page.locator(`${SITES} .site-search-box`).boundingBox())!;
+    await page.mouse.click(search.x + search.width - 4, search.y + search.height / 2);
+    expect(await page.locator(`${SITES} .site-search-input`).evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
+    expect(await scrollTop(page)).toBe(offsets[2]);
+
+    await page.mouse.click(bar.x + 20, bar.y + slot / 2);
+    await expect.poll(() => scrollTop(page)).toBe(0);
+    await page.screenshot({ path: '/tmp/ux-siteList-bar.png' });
     await context.close();
   });
 

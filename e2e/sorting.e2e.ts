@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newPhonePage } from './support/browser';
+import { swipe, swipeOpen } from './support/rows';
 import { addParcel, hardwareScan, prompt, scan, typeReceiptCode } from './support/scanning';
 import { loginAs } from './support/session';
 import { backendAndBrowser } from './support/stage';
@@ -74,22 +75,6 @@ const tagColours = (cell: Locator) =>
     const s = getComputedStyle(el);
     return [s.borderTopColor, s.backgroundColor];
   });
-
-
-/** Drags the row from its right end leftwards over more than half its width. */
-async function swipe(page: Page, cell: Locator): Promise<void> {
-  const box = (await cell.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 10, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + box.width - 10 - i * 20, y);
-  await page.mouse.up();
-}
-
-async function swipeOpen(page: Page, cell: Locator): Promise<void> {
-  await swipe(page, cell);
-  await expect.poll(() => cell.getAttribute('data-open')).toBe('true');
-}
 
 const BLUE = ['rgb(106, 175, 255)', 'rgb(239, 246, 255)'];
 const CYAN = ['rgb(110, 210, 255)', 'rgb(240, 250, 255)'];

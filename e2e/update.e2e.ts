@@ -154,6 +154,68 @@ describe('app update', () => {
     expect(await page.locator(DIALOG).count()).toBe(1);
   });
 
+  it('an answer that comes after its screen has left changes nothing on screen, and at most one dialog ever opens', async () => {
+    publish('1.0.0');
+    const page = await phone();
+    await loginAndCheck(page);
+    publish('1.0.6');
+    // The home screen's next check is held until the user has logged out.
+    backend.faults!.arm({ path: VERSION_PATH, kind: 'hold', times: 1 });
+    await page.reload();
+    await expect.poll(() => backend.faults!.holding(VERSION_PATH)).toBe(1);
+    const loadingShown = page.locator('.overlay-slot[data-kind="loading"]:not([data-leaving])');
+    expect(await loadingShown.count()).toBe(1);
+    await page.locator('[data-route="/"] .home-page').getByRole('button', { name: '退出登录' }).click();
+    await page.locator('[data-route="/login"] .login-page[data-ready="true"]').waitFor();
+    // Gone with the screen that asked, not left over the login screen until the answer.
+    expect(await loadingShown.count()).toBe(0);
+
+    await versionChecked(page, async () => backend.faults!.release(VERSION_PATH));
+    expect(await page.locator(DIALOG).count()).toBe(0);
+    expect(await page.locator('.overlay-slot').count()).toBe(0);
+
+    // The login screen's own check on the next return to the foreground opens the one dialog.
+    await versionChecked(page, () =>
+      page.evaluate(() => {
+        window.dispatchEvent(new Event('blur'));
+        window.dispatchEvent(new Event('focus'));
+      }),
+    );
+    expect(await page.locator(DIALOG).count()).toBe(1);
+    expect(await page.locator('.modal-backdrop').count()).toBe(1);
+  });
+
+  it('a second tap on "更新" while the download starts shows nothing, and the first download goes on to the end', async () => {
+    const file = publish('1.0.7');
+    const packagePath = `/packages/${encodeURIComponent(file)}`;
+    const page = await phone({ androidModel: 'Pixel 7' });
+    await page.addInitScript(() => {
+      const shown: string[] = [];
+      (window as unknown as { toastsSeen: string[] }).toastsSeen = shown;
+      new MutationObserver(() => {
+        const slot = document.querySelector('.overlay-slot:not([data-kind="loading"])');
+        if (slot && shown[shown.length - 1] !== slot.textContent) shown.push(slot.textContent ?? '');
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await loginAs(page, backend.url);
+    const dialog = page.locator(DIALOG);
+    await dialog.waitFor();
+
+    backend.faults!.arm({ path: packagePath, kind: 'hold', times: 1 });
+    const download = page.waitForEvent('download');
+    await dialog.getByRole('button', { name: '更新' }).click();
+    await expect.poll(() => backend.faults!.holding(packagePath)).toBe(1);
+    await dialog.getByRole('button', { name: '更新' }).click();
+    // The second start has been answered (already running) by the time a frame has been drawn.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    expect(await dialog.getByRole('button', { name: '更新' }).count()).toBe(1);
+
+    backend.faults!.release(packagePath);
+    expect((await download).suggestedFilename()).toBe(PACKAGE_NAME);
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen)).toEqual([]);
+  });
+
   it('a download cut off by the server shows the error with "重试"; a retry can finish it, and the close icon ends the app', async () => {
     const file = publish('1.0.3');
     backend.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(cutPackageKey, file);

@@ -194,6 +194,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       cspReports,
       faults,
       async close() {
+        // A request a test left held would keep the server from closing.
+        faults?.release();
         await fastify.close();
         db.close();
       },

@@ -75,6 +75,18 @@ describe('fault mode', () => {
     expect((await slow).json).toMatchObject({ code: 0 });
   });
 
+  it('holds an answer until the test releases it, and only that path', async () => {
+    server.faults!.arm({ path, kind: 'hold', times: 1 });
+    let settled = false;
+    const held = check().then((a) => ((settled = true), a));
+    await expect.poll(() => server.faults!.holding(path)).toBe(1);
+    expect((await api(server.url, 'sorting/getSortingModel', undefined, session)).json).toMatchObject({ code: 0 });
+    expect(settled).toBe(false);
+    server.faults!.release(path);
+    expect((await held).json).toMatchObject({ code: 0 });
+    expect(server.faults!.holding(path)).toBe(0);
+  });
+
   it.each<[FaultKind, boolean]>([
     ['drop', false],
     ['drop', true],

@@ -11,9 +11,11 @@ const promisedBytes = 1024 * 1024;
  * - `empty200`: status 200 with an empty body;
  * - `truncatedJson`: status 200 with the first half of a JSON body;
  * - `delay`: the answer arrives only after `delayMs`;
+ * - `hold`: the answer waits until the test releases the path, for a test that
+ *   must act while a request is under way, however slow the machine;
  * - `drop`: the connection closes without an answer.
  */
-export type FaultKind = 'html500' | 'empty200' | 'truncatedJson' | 'delay' | 'drop';
+export type FaultKind = 'html500' | 'empty200' | 'truncatedJson' | 'delay' | 'hold' | 'drop';
 
 export interface FaultSpec {
   /** The request path without the query string, e.g. "/api/sorting/sortingByRc". */
@@ -35,8 +37,12 @@ export interface FaultSpec {
 /** The test's handle on the fault mode of a running server. */
 export interface FaultControl {
   arm(spec: FaultSpec): void;
-  /** Disarms every fault of a path, or all of them, and forgets their hits. */
+  /** Disarms every fault of a path, or all of them, forgets their hits, and releases what they hold. */
   clear(path?: string): void;
+  /** Lets the held requests of a path (or of every path) go on. */
+  release(path?: string): void;
+  /** How many requests to a path are being held now. */
+  holding(path: string): number;
   /** How many requests to a path a fault has spoilt so far. */
   hits(path: string): number;
 }
@@ -81,6 +87,18 @@ export function installFaults(app: FastifyInstance, db: Db, log: (line: string) 
   const cutPackage = db.prepare('SELECT value FROM meta WHERE key = ?').pluck();
   const armed: FaultSpec[] = [];
   const hits = new Map<string, number>();
+  const held = new Map<string, Array<() => void>>();
+  const hold = (path: string) =>
+    new Promise<void>((resolve) => {
+      held.set(path, [...(held.get(path) ?? []), resolve]);
+    });
+  const release = (path?: string) => {
+    for (const [p, waiting] of [...held]) {
+      if (path !== undefined && p !== path) continue;
+      held.delete(p);
+      for (const go of waiting) go();
+    }
+  };
   const noted = (spec: FaultSpec, request: FastifyRequest) =>
     log(`故障注入 ${spec.kind}${spec.afterHandling ? '(处理后)' : ''} ${request.method} ${pathOf(request)}`);
 
@@ -112,6 +130,9 @@ export function installFaults(app: FastifyInstance, db: Db, log: (line: string) 
       case 'delay':
         await sleep(spec.delayMs ?? 0);
         return;
+      case 'hold':
+        await hold(pathOf(request));
+        return;
       case 'html500':
         return reply.code(500).type('text/html; charset=utf-8').send(errorPage);
       case 'empty200':
@@ -133,6 +154,9 @@ export function installFaults(app: FastifyInstance, db: Db, log: (line: string) 
       case 'delay':
         await sleep(spec.delayMs ?? 0);
         return payload;
+      case 'hold':
+        await hold(pathOf(request));
+        return payload;
       case 'html500':
         reply.code(500).type('text/html; charset=utf-8');
         return errorPage;
@@ -152,7 +176,10 @@ export function installFaults(app: FastifyInstance, db: Db, log: (line: string) 
       for (let i = armed.length - 1; i >= 0; i--) if (path === undefined || armed[i]!.path === path) armed.splice(i, 1);
       if (path === undefined) hits.clear();
       else hits.delete(path);
+      release(path);
     },
+    release,
+    holding: (path) => held.get(path)?.length ?? 0,
     hits: (path) => hits.get(path) ?? 0,
   };
 }

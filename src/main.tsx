@@ -1,7 +1,10 @@
+import './platform/engineShims';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
-import { SpKeys, SpUtil } from './app/SpUtil';
+import { RouteGet } from './app/RouteGet';
+import { SpKeys, SpUtil } from './platform/SpUtil';
 import { Routes } from './app/Routes';
+import { startNavigation } from './app/startNavigation';
 import { setPlatform } from './platform';
 import { createWebPlatform } from './platform/webPlatform';
 import { ScreenHelper } from './ui/ScreenHelper';
@@ -20,6 +23,7 @@ function setSystemOverlayStyle(): void {
 }
 
 async function start(): Promise<void> {
+  startNavigation(RouteGet.lookup());
   setPlatform(createWebPlatform());
   await SpUtil.getInstance();
   const initialRoute = SpUtil.getObject(SpKeys.UserEntity) ? Routes.home : Routes.login;

@@ -2,7 +2,7 @@
 // from a playing video, exactly as on the sorting screen: the frame is drawn
 // into a canvas whose stream feeds the <video>, and the pipeline grabs the
 // video's picture and decodes it in its worker.
-import { CAMERA_FORMATS } from '../../src/platform/camera';
+import { CAMERA_FORMATS } from '../../src/platform/cameraFormats';
 import { createFrameDecoder } from '../../src/platform/cameraDecoder';
 import { toRgba, type BenchFrame, type FrameOutcome, type ReferenceAnswer, type ReferenceDecoder } from './messages';
 

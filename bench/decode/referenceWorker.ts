@@ -3,7 +3,7 @@
 // timed on equal terms.
 import { BarcodeFormat, BinaryBitmap, DecodeHintType, HybridBinarizer, MultiFormatReader, RGBLuminanceSource } from '@zxing/library';
 import { readBarcodes } from 'zxing-wasm/reader';
-import { CAMERA_FORMATS } from '../../src/platform/camera';
+import { CAMERA_FORMATS } from '../../src/platform/cameraFormats';
 import { loadReader, readerOptions } from '../../src/platform/zxingReader';
 import { toRgba, type BenchFrame, type FrameOutcome, type ReferenceAnswer, type ReferenceRequest } from './messages';
 

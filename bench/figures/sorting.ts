@@ -1,10 +1,12 @@
 import type { Browser } from 'playwright-core';
 import { callProbe, newBenchPage, type BenchPage } from '../browser';
+import type { BenchProbe } from '../page/probe';
 import { mark, median, ms, NotBuilt, times, type FigureLine } from '../report';
 import { cancelPrompt, chooseStationByScan, hardwareScan, layParcels, openSorting, PROMPT } from '../session';
 
 const FRAME_MS = 1000 / 60;
 const PROMPT_TRIALS = 12;
+export const PROMPT_PARCELS = 1000;
 const ADD_TRIALS = 7;
 
 /** The sorting screen on the terminal with the scan engine, a station chosen; "not built" when it cannot get there. */
@@ -25,29 +27,43 @@ async function sortingScreen(browser: Browser, probe: string, url: string): Prom
 let waybill = 0;
 const nextWaybill = () => `YT${String(5000000000 + ++waybill)}`;
 
+/** A page on the sorting screen with the probe, as the scan-to-prompt measurement drives it. */
+export interface PromptBench {
+  call<K extends keyof BenchProbe>(name: K, ...args: Parameters<BenchProbe[K]>): Promise<Awaited<ReturnType<BenchProbe[K]>>>;
+  cancelPrompt(): Promise<void>;
+}
+
+/** Scans to the painted prompt and bare frame round trips, on a throttled page with the parcels laid. */
+export async function measureScanToPrompt(bench: PromptBench, figure: string): Promise<FigureLine> {
+  const prompt: number[] = [];
+  for (let i = 0; i < PROMPT_TRIALS; i++) {
+    prompt.push(await bench.call('scanToPrompt', nextWaybill(), PROMPT));
+    await bench.cancelPrompt();
+  }
+  const frame: number[] = [];
+  for (let i = 0; i < PROMPT_TRIALS; i++) frame.push(await bench.call('frameRoundTrip'));
+  const value = median(prompt);
+  const baseline = median(frame);
+  return {
+    figure,
+    value: `${ms(value)} (${(value / FRAME_MS).toFixed(1)} frames)`,
+    baseline: `rAF round trip ${ms(baseline)}`,
+    ratio: times(value / baseline),
+    budget: `≤ 3 frames ${mark(value <= 3 * FRAME_MS)}`,
+  };
+}
+
 /** Scan to receipt-code prompt painted, with 1,000 parcels listed, against a bare frame round trip. */
 export async function scanToPromptFigure(browser: Browser, probe: string, url: string | undefined): Promise<FigureLine> {
   if (!url) throw new NotBuilt();
   const bench = await sortingScreen(browser, probe, url);
   try {
-    await layParcels(bench.page, 1000);
+    await layParcels(bench.page, PROMPT_PARCELS);
     await bench.throttle(true);
-    const prompt: number[] = [];
-    for (let i = 0; i < PROMPT_TRIALS; i++) {
-      prompt.push(await callProbe(bench.page, 'scanToPrompt', nextWaybill(), PROMPT));
-      await cancelPrompt(bench.page);
-    }
-    const frame: number[] = [];
-    for (let i = 0; i < PROMPT_TRIALS; i++) frame.push(await callProbe(bench.page, 'frameRoundTrip'));
-    const value = median(prompt);
-    const baseline = median(frame);
-    return {
-      figure: '2 scan to prompt painted, 1,000 listed',
-      value: `${ms(value)} (${(value / FRAME_MS).toFixed(1)} frames)`,
-      baseline: `rAF round trip ${ms(baseline)}`,
-      ratio: times(value / baseline),
-      budget: `≤ 3 frames ${mark(value <= 3 * FRAME_MS)}`,
-    };
+    return await measureScanToPrompt(
+      { call: (name, ...args) => callProbe(bench.page, name, ...args), cancelPrompt: () => cancelPrompt(bench.page) },
+      '2 scan to prompt painted, 1,000 listed',
+    );
   } finally {
     await bench.close();
   }

@@ -9,7 +9,7 @@ const BARE_READY = 'button';
 
 /** Navigation start to the first painted frame in which `selector` is on screen, in a fresh context (cold caches). */
 async function startOnce(browser: Browser, probe: string, url: string, selector: string): Promise<number> {
-  const bench = await newBenchPage(browser, probe, {}, `window.benchProbe.watchReady(${JSON.stringify(selector)});`);
+  const bench = await newBenchPage(browser, '', {}, startupWatch(probe, selector));
   try {
     await bench.throttle(true);
     await bench.page.goto(url);
@@ -20,19 +20,30 @@ async function startOnce(browser: Browser, probe: string, url: string, selector:
   }
 }
 
-export async function startupFigure(browser: Browser, probe: string, baseUrl: string): Promise<FigureLine> {
+/** One cold start of the page at the address, to the first painted frame showing the selector (page clock, ms). */
+export type ColdStart = (url: string, selector: string) => Promise<number>;
+
+/** The script that makes a page report its start-up: the probe, watching for the selector. */
+export const startupWatch = (probe: string, selector: string) => `${probe}\nwindow.benchProbe.watchReady(${JSON.stringify(selector)});`;
+
+export function startupFigure(browser: Browser, probe: string, baseUrl: string): Promise<FigureLine> {
+  return startupLine('1 start-up to login accepting input', (url, selector) => startOnce(browser, probe, url, selector), baseUrl);
+}
+
+/** The app's start against the bare page's, in alternating cold starts. */
+export async function startupLine(figure: string, start: ColdStart, baseUrl: string): Promise<FigureLine> {
   const app: number[] = [];
   const bare: number[] = [];
   // Alternating runs share whatever the machine is doing meanwhile.
   for (let i = 0; i < RUNS; i++) {
-    app.push(await startOnce(browser, probe, baseUrl + '/', LOGIN_READY));
-    bare.push(await startOnce(browser, probe, baseUrl + '/bench-bare.html', BARE_READY));
+    app.push(await start(baseUrl + '/', LOGIN_READY));
+    bare.push(await start(baseUrl + '/bench-bare.html', BARE_READY));
   }
   const value = median(app);
   const baseline = median(bare);
   const ratio = value / baseline;
   return {
-    figure: '1 start-up to login accepting input',
+    figure,
     value: ms(value),
     baseline: `bare page ${ms(baseline)}`,
     ratio: times(ratio),

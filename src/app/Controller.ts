@@ -6,6 +6,7 @@ export class Controller {
   private revision = 0;
   private readonly listeners = new Set<() => void>();
   private disposed = false;
+  private readonly closing = new AbortController();
 
   /** Called once, right after the registry built the instance. */
   onInit(): void {}
@@ -30,11 +31,17 @@ export class Controller {
     return this.disposed;
   }
 
+  /** Aborts when the controller is disposed: work it started then shows nothing more on screen. */
+  get closedSignal(): AbortSignal {
+    return this.closing.signal;
+  }
+
   /** Used by the registry only. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.listeners.clear();
+    this.closing.abort();
     this.onClose();
   }
 }

@@ -6,7 +6,7 @@ import { ScreenHelper } from '../ui/ScreenHelper';
 import { Get } from './Get';
 import { useController } from './hooks';
 import { Routes } from './Routes';
-import { SpKeys, SpUtil } from './SpUtil';
+import { SpKeys, SpUtil } from '../platform/SpUtil';
 import './home.css';
 
 interface Tile {

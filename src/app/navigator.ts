@@ -49,30 +49,43 @@ export interface OverlayHandle<T> {
 
 interface HistoryState {
   pda: true;
-  gen: number;
-  depth: number;
+  /** Where the entry stands in the tab's history, counted from the app's first entry. */
+  pos: number;
 }
 
 function isOurState(state: unknown): state is HistoryState {
-  return (state as HistoryState | null)?.pda === true;
+  const s = state as Partial<HistoryState> | null;
+  return s?.pda === true && typeof s.pos === 'number';
 }
 
 /**
  * The navigation stack: routes, dialogs and bottom sheets. Each entry has one
  * browser history entry, so the browser's back button (and Android's back key
- * in a WebView) is the system back action. Replacing the stack starts a new
- * history generation; landing on an entry of an older generation is undone, so
- * back never returns to a removed screen.
+ * in a WebView) is the system back action.
+ *
+ * History model: every history entry we write records its position in the
+ * tab's history, and every stack entry knows the position of its own. When the
+ * browser lands somewhere (popstate), the position says what happened: below
+ * the top, the user went back, and the entries above the landing close (unless
+ * one refuses, which gets a fresh entry); above the top, the user went forward
+ * onto an entry that was closed, and we go back to the top's entry; below the
+ * bottom of the stack, the user went back into a stack that was replaced, and
+ * the stack gets fresh entries. Entries are never written while a move of our
+ * own is under way, so what the browser stands on and what the stack shows
+ * come back in step whatever order things happen in.
  */
 export class Navigator {
   private stack: StackEntry[] = [];
   private snapshot: readonly StackEntry[] = [];
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
-  private gen = 0;
   private win: Window | undefined;
-  /** History moves we made ourselves, whose popstate must be ignored. */
-  private ownPops = 0;
+  /** The position of the history entry the browser stands on (or is on its way to, after a move of ours). */
+  private cur = 0;
+  /** History moves of our own whose popstate has not come yet. */
+  private moving = 0;
+  /** The history position of each stack entry that has its history entry. */
+  private positions = new WeakMap<StackEntry, number>();
 
   constructor(
     private readonly routes: RouteLookup,
@@ -99,9 +112,17 @@ export class Navigator {
   /** Connects the stack to the browser history. */
   attachHistory(win: Window): () => void {
     this.win = win;
-    win.history.replaceState(this.stateFor(this.stack.length - 1), '');
+    // A reload continues the tab's numbering: its current entry becomes the bottom of the new stack.
+    const state: unknown = win.history.state;
+    this.cur = isOurState(state) ? state.pos : 0;
+    this.moving = 0;
+    this.positions = new WeakMap();
+    const bottom = this.stack[0];
+    if (bottom) this.positions.set(bottom, this.cur);
+    win.history.replaceState(this.stateFor(this.cur), '');
     const onPop = (event: PopStateEvent) => this.onPopState(event.state);
     win.addEventListener('popstate', onPop);
+    this.syncHistory();
     return () => {
       win.removeEventListener('popstate', onPop);
       this.win = undefined;
@@ -131,9 +152,9 @@ export class Navigator {
     this.stack = [];
     // Dispose first, so the new route registers fresh controllers.
     for (let i = removed.length - 1; i >= 0; i--) this.dispose(removed[i]!, undefined);
-    this.gen++;
     this.stack = [this.routeEntry(def, params, () => {})];
-    this.win?.history.pushState(this.stateFor(0), '');
+    // The new bottom gets an entry of its own; those of the removed screens lie below it.
+    this.syncHistory();
     this.changed();
   }
 
@@ -143,20 +164,14 @@ export class Navigator {
     if (!top || this.stack.length === 1) return;
     this.stack.pop();
     this.dispose(top, result);
-    if (this.win) {
-      this.ownPops++;
-      this.win.history.back();
-    }
+    this.syncHistory();
     this.changed();
   }
 
   /** The system back action (browser back, Android back key): respects refusals. */
   systemBack(): boolean {
-    const top = this.current;
-    if (!top || this.stack.length === 1 || !top.canPop) return false;
-    this.stack.pop();
-    this.dispose(top, undefined);
-    this.changed();
+    if (!this.popForBack()) return false;
+    this.syncHistory();
     return true;
   }
 
@@ -219,7 +234,7 @@ export class Navigator {
 
   private push(entry: StackEntry): void {
     this.stack.push(entry);
-    this.win?.history.pushState(this.stateFor(this.stack.length - 1), '');
+    this.syncHistory();
     this.changed();
   }
 
@@ -228,23 +243,69 @@ export class Navigator {
     entry.resolve(result);
   }
 
-  private onPopState(state: unknown): void {
-    if (this.ownPops > 0) {
-      this.ownPops--;
-      return;
-    }
-    const top = this.stack.length - 1;
-    if (isOurState(state) && state.gen === this.gen && state.depth < top) {
-      // One step back by the user.
-      if (!this.systemBack()) this.win?.history.pushState(this.stateFor(top), '');
-      return;
-    }
-    // Forward, or back into a removed stack: stay where we are.
-    this.win?.history.pushState(this.stateFor(top), '');
+  /** Closes the top entry for the system back action, unless it refuses. */
+  private popForBack(): boolean {
+    const top = this.current;
+    if (!top || this.stack.length === 1 || !top.canPop) return false;
+    this.stack.pop();
+    this.dispose(top, undefined);
+    this.changed();
+    return true;
   }
 
-  private stateFor(depth: number): HistoryState {
-    return { pda: true, gen: this.gen, depth: Math.max(depth, 0) };
+  // ---- browser history ----
+
+  private onPopState(state: unknown): void {
+    const own = this.moving > 0;
+    if (own) this.moving--;
+    const top = this.current;
+    const topPos = top ? this.positions.get(top) : undefined;
+    if (!isOurState(state)) {
+      // Not an entry we wrote (a fragment the user typed, say): it lies ahead of ours; go back to ours.
+      this.cur = (topPos ?? this.cur) + 1;
+    } else {
+      this.cur = state.pos;
+      // The user went back: every entry above the landing closes, one at a time, unless one refuses.
+      if (!own) while (this.positionOf(this.current) > this.cur && this.popForBack());
+    }
+    this.syncHistory();
+  }
+
+  private positionOf(entry: StackEntry | undefined): number {
+    return (entry && this.positions.get(entry)) ?? -1;
+  }
+
+  /**
+   * Brings the browser's history in step with the stack: the browser must
+   * stand on the top entry's own history entry. Entries still above the one
+   * the browser stands for (new ones, or refusers after a back) get fresh
+   * history entries; the browser standing beyond its entry (after a forward,
+   * after we closed the top ourselves, or on an entry whose dialog was closed
+   * from below) is moved back to it first.
+   */
+  private syncHistory(): void {
+    const win = this.win;
+    if (!win || this.moving > 0) return;
+    let i = this.stack.length - 1;
+    while (i >= 0 && !(this.positions.has(this.stack[i]!) && this.positions.get(this.stack[i]!)! <= this.cur)) i--;
+    if (i >= 0) {
+      const at = this.positions.get(this.stack[i]!)!;
+      if (at < this.cur) {
+        // The rest is written once the browser is back there.
+        this.moving++;
+        win.history.go(at - this.cur);
+        return;
+      }
+    }
+    for (let j = i + 1; j < this.stack.length; j++) {
+      this.cur++;
+      this.positions.set(this.stack[j]!, this.cur);
+      win.history.pushState(this.stateFor(this.cur), '');
+    }
+  }
+
+  private stateFor(pos: number): HistoryState {
+    return { pda: true, pos };
   }
 
   private changed(): void {

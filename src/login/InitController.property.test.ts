@@ -2,17 +2,18 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Get } from '../app/Get';
 import { registry } from '../app/registry';
+import { RouteGet } from '../app/RouteGet';
 import { Routes } from '../app/Routes';
-import { SpKeys, SpUtil } from '../app/SpUtil';
+import { SpKeys, SpUtil } from '../platform/SpUtil';
 import { jsonConvert, Types } from '../model/jsonConvert';
-import { answer, declaresJson, JSON_TYPE, serve, shapedLike, type Answer } from '../request/hostileAnswers';
+import { answer, declaresJson, JSON_TYPE, serve, shapedLike, type Answer } from '../testing/hostileAnswers';
 import { overlay, type OverlayState } from '../request/overlay';
-import { freshStart, testBed } from '../request/testBed';
+import { freshStart, testBed } from '../testing/testBed';
 import { InitController } from './InitController';
 
 const USER_KEYS = ['userId', 'facemaxUrl', 'address', 'appToken', 'latitude', 'longitude', 'roleName', 'ftpPath'];
 
-const { server } = testBed({ connectTimeoutMs: 250 });
+const { server } = testBed({ connectTimeoutMs: 250, routes: RouteGet.lookup() });
 
 /** A whole user record, under any code, with stray members; or anything at all. */
 const loginAnswer: fc.Arbitrary<Answer> = fc.oneof(

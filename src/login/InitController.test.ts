@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Get } from '../app/Get';
 import { registry } from '../app/registry';
+import { RouteGet } from '../app/RouteGet';
 import { Routes } from '../app/Routes';
-import { SpKeys, SpUtil } from '../app/SpUtil';
+import { SpKeys, SpUtil } from '../platform/SpUtil';
 import { overlay } from '../request/overlay';
-import { testBed } from '../request/testBed';
-import { json } from '../request/testServer';
+import { testBed } from '../testing/testBed';
+import { json } from '../testing/testServer';
 import { InitController } from './InitController';
 
 const user = {
@@ -19,7 +20,7 @@ const user = {
   ftpPath: '',
 };
 
-const bed = testBed();
+const bed = testBed({ routes: RouteGet.lookup() });
 const { server } = bed;
 
 beforeEach(() => {

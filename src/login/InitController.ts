@@ -3,7 +3,7 @@ import { Controller } from '../app/Controller';
 import { Get } from '../app/Get';
 import { registry } from '../app/registry';
 import { Routes } from '../app/Routes';
-import { SpKeys, SpUtil } from '../app/SpUtil';
+import { SpKeys, SpUtil } from '../platform/SpUtil';
 import { Request } from '../request/Request';
 import { ApiService } from '../service/ApiService';
 import type { UpdateDialog } from '../update/UpdateDialog';
@@ -37,7 +37,7 @@ export class InitController extends Controller implements UpdateHost {
         Get.offAllNamed(Routes.home);
       }
       this.update();
-    });
+    }, this.closedSignal);
   }
 
   /** Opens the privacy consent; only an explicit "同意" counts as consent. */

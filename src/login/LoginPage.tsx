@@ -2,15 +2,15 @@ import { useEffect, useState } from 'react';
 import { Get } from '../app/Get';
 import { useController } from '../app/hooks';
 import { Routes } from '../app/Routes';
-import { SpKeys, SpUtil } from '../app/SpUtil';
+import { SpKeys, SpUtil } from '../platform/SpUtil';
 import { debugLog, platform, type AppLifecycleState } from '../platform';
 import { overlay } from '../request/overlay';
 import { Constant } from '../ui/Constant';
+import { FilteredInput } from '../ui/FilteredInput';
 import { ScreenHelper } from '../ui/ScreenHelper';
 import { agreementPages, type AgreementPage } from './agreementPages';
-import { FilteredInput } from './FilteredInput';
 import { InitController } from './InitController';
-import { passwordChars, phoneChars } from './inputFilter';
+import { filterInput, passwordChars, phoneChars } from './inputFilter';
 import './login.css';
 
 const lifecycleLines: Record<AppLifecycleState, string> = {
@@ -19,6 +19,9 @@ const lifecycleLines: Record<AppLifecycleState, string> = {
   detached: '当前页面即将退出======',
   paused: '应用处于不可见状态 后台======',
 };
+
+const keepPhone = (_previous: string, edited: string) => filterInput(edited, phoneChars);
+const keepPassword = (_previous: string, edited: string) => filterInput(edited, passwordChars);
 
 const linkStyle = { color: '#424242', fontSize: 13, fontWeight: 700, fontFamily: Constant.fontFamily } as const;
 
@@ -99,7 +102,7 @@ export function LoginPage() {
             placeholder="请输入手机号码"
             inputMode="numeric"
             autoComplete="tel"
-            allowed={phoneChars}
+            keep={keepPhone}
             value={phone}
             onValue={setPhone}
           />
@@ -116,7 +119,7 @@ export function LoginPage() {
             autoCorrect="off"
             spellCheck={false}
             autoComplete="current-password"
-            allowed={passwordChars}
+            keep={keepPassword}
             value={password}
             onValue={setPassword}
           />

@@ -1,3 +1,4 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Get } from '../app/Get';
 import { Routes } from '../app/Routes';
 import { AppBarUtil } from '../ui/AppBarUtil';
@@ -20,18 +21,58 @@ const rules: readonly [string, RuleStyle][] = [
   ],
 ];
 
+/**
+ * Whether the scrolling region has more text below what it shows. The text
+ * can end in blank lines at the region's edge, so without a cue nothing
+ * tells that it goes on.
+ */
+function useMoreBelow() {
+  const ref = useRef<HTMLDivElement>(null);
+  const [more, setMore] = useState(false);
+  const check = useCallback(() => {
+    const el = ref.current;
+    if (el) setMore(el.scrollTop + el.clientHeight < el.scrollHeight - 1);
+  }, []);
+  useLayoutEffect(check, [check]);
+  useEffect(() => {
+    // The text reflows when the screen turns or the fonts arrive.
+    window.addEventListener('resize', check);
+    let live = true;
+    void document.fonts?.ready.then(() => live && check());
+    return () => {
+      live = false;
+      window.removeEventListener('resize', check);
+    };
+  }, [check]);
+  return { ref, more, check };
+}
+
+function MoreBelowCue() {
+  return (
+    <div className="loginout-more" aria-hidden="true">
+      <svg width="20" height="12" viewBox="0 0 20 12">
+        <path d="M2 2l8 8 8-8" fill="none" stroke={Constant.colorSubTitle} strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+      </svg>
+    </div>
+  );
+}
+
 /** The cancellation rules; agreeing only leads to the pending page, nothing is recorded yet. */
 function LoginOutPage() {
+  const { ref, more, check } = useMoreBelow();
   return (
     <div className="loginout-page">
-      {AppBarUtil.whiteStyleAppBar('账户注销')}
+      {AppBarUtil.whiteStyleAppBar('账户注销', [], () => Get.back())}
       <div className="loginout-body">
-        <div className="loginout-rules">
-          {rules.map(([text, style], i) => (
-            <span key={i} style={Constant[style]}>
-              {text}
-            </span>
-          ))}
+        <div className="loginout-rules-box">
+          <div ref={ref} className="loginout-rules" onScroll={check}>
+            {rules.map(([text, style], i) => (
+              <span key={i} style={Constant[style]}>
+                {text}
+              </span>
+            ))}
+          </div>
+          {more && <MoreBelowCue />}
         </div>
         <button type="button" className="loginout-button loginout-agree" onClick={() => void Get.toNamed(Routes.loginOutSure)}>
           同意并注销

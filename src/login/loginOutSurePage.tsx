@@ -1,6 +1,6 @@
 import { Get } from '../app/Get';
 import { Routes } from '../app/Routes';
-import { SpKeys, SpUtil } from '../app/SpUtil';
+import { SpKeys, SpUtil } from '../platform/SpUtil';
 import { AppBarUtil } from '../ui/AppBarUtil';
 import { Constant } from '../ui/Constant';
 import { ScreenHelper } from '../ui/ScreenHelper';
@@ -18,7 +18,7 @@ function confirm(): void {
 function LoginOutSurePage() {
   return (
     <div className="loginout-page loginout-sure">
-      {AppBarUtil.whiteStyleAppBar('账户注销')}
+      {AppBarUtil.whiteStyleAppBar('账户注销', [], () => Get.back())}
       <div className="loginout-sure-body" style={{ background: Constant.colorF5F5F5 }}>
         <div className="loginout-sure-band">
           <img className="loginout-warning" src="assets/warning.png" alt="" />

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform';
-import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform';
+import { createFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { settings } from '../settings';
 import { loginParams } from './loginParams';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CAMERA_FORMATS } from './camera';
+import { CAMERA_FORMATS } from './cameraFormats';
 import { createFrameDecoder, nativeDecoder } from './cameraDecoder';
 
 /** The browser's Shape Detection API as a phone offers it: a fixed list of formats and what it "sees". */

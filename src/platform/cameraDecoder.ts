@@ -1,4 +1,4 @@
-import type { CameraFormat } from './camera';
+import type { CameraFormat } from './cameraFormats';
 import type { FromDecoderWorker, ToDecoderWorker } from './cameraDecoderMessages';
 import { debugLog } from './log';
 
@@ -31,10 +31,11 @@ interface BarcodeDetectorClass {
   new (options: { formats: string[] }): BarcodeDetectorLike;
   getSupportedFormats(): Promise<string[]>;
 }
+declare const BarcodeDetector: BarcodeDetectorClass | undefined;
 
 /** The browser's own detector, when it reads every format asked for (our format names are its names). */
 export async function nativeDecoder(formats: readonly CameraFormat[]): Promise<FrameDecoder | undefined> {
-  const Detector = (globalThis as { BarcodeDetector?: BarcodeDetectorClass }).BarcodeDetector;
+  const Detector = typeof BarcodeDetector === 'undefined' ? undefined : BarcodeDetector;
   if (!Detector) return undefined;
   try {
     const supported = await Detector.getSupportedFormats();

@@ -1,4 +1,5 @@
-import type { CameraFormat } from './camera';
+import './engineShims';
+import type { CameraFormat } from './cameraFormats';
 import type { FromDecoderWorker, ToDecoderWorker } from './cameraDecoderMessages';
 import { loadReader, readFrame } from './zxingReader';
 

@@ -1,4 +1,4 @@
-import type { CameraFormat } from './camera';
+import type { CameraFormat } from './cameraFormats';
 
 /** What the page sends to the decoder worker. */
 export type ToDecoderWorker =

@@ -17,17 +17,3 @@ export class WebHardwareScanner implements HardwareScanner {
     return () => window.removeEventListener(SCANNER_CHANNEL, handler);
   }
 }
-
-export class FakeHardwareScanner implements HardwareScanner {
-  private readonly listeners = new Set<(event: unknown) => void>();
-  listen(onEvent: (event: unknown) => void): () => void {
-    this.listeners.add(onEvent);
-    return () => this.listeners.delete(onEvent);
-  }
-  emit(event: unknown): void {
-    for (const l of [...this.listeners]) l(event);
-  }
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
-}

@@ -30,7 +30,7 @@ interface HostWindow {
  * handler registered with a reply) is the method's answer.
  */
 export class WebHostChannel implements HostChannel {
-  constructor(private readonly host: () => HostWindow | undefined = () => globalThis as HostWindow) {}
+  constructor(private readonly host: () => HostWindow | undefined = () => window as HostWindow) {}
 
   async invoke(channel: string, method: string, args?: unknown): Promise<unknown> {
     const handler = this.host()?.webkit?.messageHandlers?.[channel];
@@ -42,16 +42,5 @@ export class WebHostChannel implements HostChannel {
     } catch (error) {
       throw new PlatformException('HOST_ERROR', error instanceof Error ? error.message : String(error));
     }
-  }
-}
-
-export class FakeHostChannel implements HostChannel {
-  calls: Array<{ channel: string; method: string; args?: unknown }> = [];
-  answer: () => Promise<unknown> = async () => {
-    throw new PlatformException('UNAVAILABLE', 'no host');
-  };
-  invoke(channel: string, method: string, args?: unknown): Promise<unknown> {
-    this.calls.push({ channel, method, args });
-    return this.answer();
   }
 }

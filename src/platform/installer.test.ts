@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestServer, json, text } from '../request/testServer';
+import { TestServer, json, text } from '../testing/testServer';
 import { WebInstaller, type InstallerEvent } from './installer';
 import { setLogSink } from './log';
 

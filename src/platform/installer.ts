@@ -94,7 +94,7 @@ export class WebInstaller implements PackageInstaller {
   execute(url: string, fileName: string, onEvent: (event: InstallerEvent) => void): () => void {
     const target = packageUrl(url);
     if (this.running) {
-      queueMicrotask(() => onEvent({ status: 'ALREADY_RUNNING_ERROR', value: '安装包正在下载' }));
+      void Promise.resolve().then(() => onEvent({ status: 'ALREADY_RUNNING_ERROR', value: '安装包正在下载' }));
       return () => {};
     }
     this.running = true;
@@ -201,21 +201,4 @@ export class WebInstaller implements PackageInstaller {
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message || error.name : String(error);
-}
-
-export class FakeInstaller implements PackageInstaller {
-  calls: Array<{ url: string; fileName: string; onEvent: (event: InstallerEvent) => void }> = [];
-  /** Makes the next starts throw, as an installer that cannot start does. */
-  failToStart = false;
-  execute(url: string, fileName: string, onEvent: (event: InstallerEvent) => void): () => void {
-    if (this.failToStart) throw new Error('installer unavailable');
-    this.calls.push({ url, fileName, onEvent });
-    return () => {};
-  }
-  /** Feeds an event to the latest start. */
-  emit(event: InstallerEvent): void {
-    const last = this.calls[this.calls.length - 1];
-    if (!last) throw new Error('installer was not started');
-    last.onEvent(event);
-  }
 }

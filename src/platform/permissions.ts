@@ -22,16 +22,3 @@ export class WebPermissions implements Permissions {
     return 'granted';
   }
 }
-
-export class FakePermissions implements Permissions {
-  camera: PermissionStatus = 'granted';
-  storage: PermissionStatus = 'granted';
-  cameraRequests = 0;
-  async requestCamera(): Promise<PermissionStatus> {
-    this.cameraRequests++;
-    return this.camera;
-  }
-  async requestStorage(): Promise<PermissionStatus> {
-    return this.storage;
-  }
-}

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { beforeAll, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { barcodeImage, toRgba, type BarcodeOptions } from '../../e2e/support/barcodeImage';
-import { CAMERA_FORMATS } from './camera';
+import { CAMERA_FORMATS } from './cameraFormats';
 import { readerOptions } from './zxingReader';
 
 beforeAll(async () => {

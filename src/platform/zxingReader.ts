@@ -1,7 +1,7 @@
 import { prepareZXingModule, readBarcodes, type ReaderOptions, type ReadInputBarcodeFormat } from 'zxing-wasm/reader';
 // Served from our own build: the library's default location is a CDN that a terminal may not reach.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { CameraFormat } from './camera';
+import type { CameraFormat } from './cameraFormats';
 
 const ZXING_FORMATS: Record<CameraFormat, ReadInputBarcodeFormat> = {
   code_128: 'Code128',

@@ -1,12 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiService } from '../service/ApiService';
 import { overlay, type OverlayState } from './overlay';
 import { Request } from './Request';
 import { requestClient } from './RequestClient';
-import { overlayStates, testBed } from './testBed';
-import { closedPort, json, text } from './testServer';
-
-vi.mock('../app/Get', async () => (await import('./testNavigator')).emptyPagesGet());
+import { overlayStates, testBed } from '../testing/testBed';
+import { closedPort, json, text } from '../testing/testServer';
 
 const { server } = testBed();
 const shown = overlayStates();
@@ -74,5 +72,26 @@ describe('Request.request', () => {
     release();
     await slow;
     expect(errorsShown()).toHaveLength(0);
+  });
+
+  it('shows nothing more for a step whose screen left while it ran, and leaves the next screen\'s indicator alone', async () => {
+    server.respond = json({ code: 1, message: '站点不存在' });
+    const owner = new AbortController();
+    let answered!: () => void;
+    const gate = new Promise<void>((r) => (answered = r));
+    const late = Request.request(async () => {
+      await gate;
+      await api.siteRequest({ name: '', userId: 'u' });
+    }, owner.signal);
+    owner.abort();
+    expect(overlay.state.kind).toBe('none');
+    let release!: () => void;
+    const next = Request.request(() => new Promise<void>((r) => (release = r)));
+    answered();
+    await late;
+    expect(overlay.state.kind).toBe('loading');
+    expect(errorsShown()).toHaveLength(0);
+    release();
+    await next;
   });
 });

@@ -9,12 +9,16 @@ export const Request = {
   /**
    * Runs a controller's whole step under the loading indicator. Any failure
    * in it, on the network or after, ends as one error toast and goes no
-   * further; what the step changed before failing stays changed.
+   * further; what the step changed before failing stays changed. With
+   * `owner` (a controller's `closedSignal`), a step that ends after its
+   * screen has left shows nothing: no indicator, no toast.
    */
-  async request(operation: () => Promise<unknown>): Promise<void> {
+  async request(operation: () => Promise<unknown>, owner?: AbortSignal): Promise<void> {
+    if (owner?.aborted) return;
     try {
-      await loading(operation);
+      await loading(operation, owner);
     } catch (error) {
+      if (owner?.aborted) return;
       try {
         ExceptionHandle.handleException(ApiException.from(error));
       } catch {

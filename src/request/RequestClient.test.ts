@@ -1,17 +1,15 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Get } from '../app/Get';
 import { Routes } from '../app/Routes';
-import { SpKeys, SpUtil } from '../app/SpUtil';
+import { SpKeys, SpUtil } from '../platform/SpUtil';
 import { Types } from '../model/jsonConvert';
 import { RawData, RawDataType } from '../model/RawData';
 import { UserEntity } from '../model/UserEntity';
 import { ApiException, BadRequestException, UnauthorisedException } from './ApiException';
 import { LOG_BODY_LIMIT, MASK } from './logMask';
 import { requestClient } from './RequestClient';
-import { testBed } from './testBed';
-import { closedPort, json, silent, text } from './testServer';
-
-vi.mock('../app/Get', async () => (await import('./testNavigator')).emptyPagesGet());
+import { testBed } from '../testing/testBed';
+import { closedPort, json, silent, text } from '../testing/testServer';
 
 const bed = testBed();
 const { server, logs } = bed;

@@ -1,5 +1,6 @@
 import { debugLog } from '../platform';
-import type { HttpResponse, Interceptor, RequestOptions } from './Interceptor';
+import type { HttpResponse, RequestOptions } from './httpExchange';
+import type { Interceptor } from './Interceptor';
 import { MASK, maskedBody, maskHeaders, maskQuery } from './logMask';
 import { encodeQueryComponent, queryValueText } from './queryString';
 import type { TransportError } from './TransportError';

@@ -1,14 +1,14 @@
-import { Get } from '../app/Get';
-import { Routes } from '../app/Routes';
-import { SpKeys, SpUtil } from '../app/SpUtil';
+import { SpKeys, SpUtil } from '../platform/SpUtil';
 import { isJsonMap } from '../model/typeRef';
 import { platform, type PackageInfo } from '../platform';
-import type { HttpResponse, Interceptor, RequestOptions } from './Interceptor';
+import type { HttpResponse, RequestOptions } from './httpExchange';
+import type { Interceptor } from './Interceptor';
 
 /** The backend's answer code for a missing, unknown or expired session. */
 export const SESSION_EXPIRED = 10001;
 
 let packageInfo: Promise<PackageInfo> | undefined;
+let sessionExpired: () => void = () => {};
 
 /** The package information, read from the platform once; a failed read is tried again next time. */
 function readPackageInfo(): Promise<PackageInfo> {
@@ -50,7 +50,15 @@ export class TokenInterceptor implements Interceptor {
     // Only the number counts: a text "10001" is some other answer.
     if (!isJsonMap(body) || body['code'] !== SESSION_EXPIRED) return;
     if (SpUtil.getString(SpKeys.UserEntity) !== '') await SpUtil.remove(SpKeys.UserEntity);
-    Get.offAllNamed(Routes.login);
+    sessionExpired();
+  }
+
+  /**
+   * Sets what follows an expired session once it is forgotten; start-up makes
+   * it the login screen. The request path knows no screens, so it only reports.
+   */
+  static onSessionExpired(handler: () => void): void {
+    sessionExpired = handler;
   }
 
   /** Forgets the cached package information, so a test can give another. */

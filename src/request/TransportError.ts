@@ -1,4 +1,4 @@
-import type { HttpResponse } from './Interceptor';
+import type { HttpResponse } from './httpExchange';
 
 /** What went wrong in the transport; each kind has its own message for the user. */
 export type TransportErrorKind =

@@ -1,8 +1,8 @@
 import { overlay } from './overlay';
 
-/** Shows the loading indicator "加载中...". */
-export function showLoading(): void {
-  overlay.showLoading();
+/** Shows the loading indicator "加载中..."; gives its id. */
+export function showLoading(): number {
+  return overlay.showLoading();
 }
 
 /**
@@ -13,14 +13,23 @@ export function dismissLoading(): void {
   overlay.dismissLoading();
 }
 
-/** Runs an operation under the loading indicator; the indicator is closed before a failure goes on. */
-export async function loading(operation: () => Promise<unknown>): Promise<void> {
-  showLoading();
+/**
+ * Runs an operation under the loading indicator; the indicator is closed
+ * before a failure goes on. When `owner` aborts first (the screen that asked
+ * has left), its indicator goes at once and the operation's end touches the
+ * overlay no more: it may belong to another screen's request by then.
+ */
+export async function loading(operation: () => Promise<unknown>, owner?: AbortSignal): Promise<void> {
+  const id = showLoading();
+  const ownerGone = () => overlay.dismissLoading(id);
+  owner?.addEventListener('abort', ownerGone);
   try {
     await operation();
   } catch (error) {
-    dismissLoading();
+    if (!owner?.aborted) dismissLoading();
     throw error;
+  } finally {
+    owner?.removeEventListener('abort', ownerGone);
   }
-  dismissLoading();
+  if (!owner?.aborted) dismissLoading();
 }

@@ -72,12 +72,15 @@ export const overlay = {
     listeners.add(listener);
     return () => listeners.delete(listener);
   },
-  showLoading(): void {
-    show({ kind: 'loading', id: nextId++ });
+  /** Shows the loading indicator; gives its id. */
+  showLoading(): number {
+    const id = nextId++;
+    show({ kind: 'loading', id });
+    return id;
   },
-  /** Closes the loading indicator; a toast already showing stays for its time. */
-  dismissLoading(): void {
-    if (state.kind === 'loading') close();
+  /** Closes the loading indicator (only the one with `id`, when given); a toast already showing stays for its time. */
+  dismissLoading(id?: number): void {
+    if (state.kind === 'loading' && (id === undefined || state.id === id)) close();
   },
   /** Closes whatever the slot shows. */
   dismiss(): void {

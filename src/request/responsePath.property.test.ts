@@ -1,17 +1,15 @@
 import fc from 'fast-check';
-import { describe, expect, it, vi } from 'vitest';
-import { SpKeys, SpUtil } from '../app/SpUtil';
+import { describe, expect, it } from 'vitest';
+import { SpKeys, SpUtil } from '../platform/SpUtil';
 import { jsonConvert, Types } from '../model/jsonConvert';
 import { RawDataType } from '../model/RawData';
 import { isJsonMap, type TypeRef } from '../model/typeRef';
 import { ApiService } from '../service/ApiService';
-import { answer, declaresJson, deepText, describeAnswer, JSON_TYPE, serve, shapedLike, type Answer } from './hostileAnswers';
+import { answer, declaresJson, deepText, describeAnswer, JSON_TYPE, serve, shapedLike, type Answer } from '../testing/hostileAnswers';
 import { MASK } from './logMask';
 import { overlay } from './overlay';
 import { Request } from './Request';
-import { overlayStates, testBed } from './testBed';
-
-vi.mock('../app/Get', async () => (await import('./testNavigator')).emptyPagesGet());
+import { overlayStates, testBed } from '../testing/testBed';
 
 const STALL_MS = 250;
 const TOKEN = 'tok-SECRET-0123456789';

@@ -1,9 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
-import { testBed } from '../request/testBed';
-import { json } from '../request/testServer';
+import { describe, expect, it } from 'vitest';
+import { testBed } from '../testing/testBed';
+import { json } from '../testing/testServer';
 import { ApiService } from './ApiService';
-
-vi.mock('../app/Get', async () => (await import('../request/testNavigator')).emptyPagesGet());
 
 const { server } = testBed();
 const api = new ApiService();

@@ -2,14 +2,15 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Get } from '../app/Get';
 import { registry } from '../app/registry';
+import { RouteGet } from '../app/RouteGet';
 import { Routes } from '../app/Routes';
-import { SpKeys, SpUtil } from '../app/SpUtil';
-import { answer, JSON_TYPE, serve, shapedLike, type Answer } from '../request/hostileAnswers';
+import { SpKeys, SpUtil } from '../platform/SpUtil';
+import { answer, JSON_TYPE, serve, shapedLike, type Answer } from '../testing/hostileAnswers';
 import { overlay, type OverlayState } from '../request/overlay';
-import { freshStart, testBed } from '../request/testBed';
+import { freshStart, testBed } from '../testing/testBed';
 import { computeGroupOffsets, GROUP_NAMES, SiteListController, startsGroup } from './SiteListController';
 
-const { server } = testBed({ connectTimeoutMs: 250 });
+const { server } = testBed({ connectTimeoutMs: 250, routes: RouteGet.lookup() });
 
 const site = shapedLike(['postId', 'postName', 'postNumber']);
 /** Answers shaped like a directory (some groups, some members wrong), or anything at all. */

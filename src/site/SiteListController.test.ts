@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '../app/registry';
-import { SpKeys, SpUtil } from '../app/SpUtil';
+import { SpKeys, SpUtil } from '../platform/SpUtil';
 import { SiteEntity } from '../model/SiteEntity';
 import type { JsonMap } from '../model/typeRef';
 import { overlay } from '../request/overlay';
-import { testBed } from '../request/testBed';
-import { HeldRequests } from '../request/testServer';
+import { testBed } from '../testing/testBed';
+import { HeldRequests } from '../testing/testServer';
 import { ApiService } from '../service/ApiService';
 import { GROUP_NAMES, SiteListController } from './SiteListController';
 

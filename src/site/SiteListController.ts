@@ -1,6 +1,6 @@
 import { Controller } from '../app/Controller';
 import { registry } from '../app/registry';
-import { SpKeys, SpUtil } from '../app/SpUtil';
+import { SpKeys, SpUtil } from '../platform/SpUtil';
 import { jsonConvert, Types } from '../model/jsonConvert';
 import type { SiteEntity } from '../model/SiteEntity';
 import type { JsonMap } from '../model/typeRef';

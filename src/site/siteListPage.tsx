@@ -5,7 +5,9 @@ import { useController } from '../app/hooks';
 import type { SiteEntity } from '../model/SiteEntity';
 import { AppBarUtil } from '../ui/AppBarUtil';
 import { Constant } from '../ui/Constant';
+import { ScreenHelper } from '../ui/ScreenHelper';
 import { SiteCell } from './SiteCell';
+import { indexBarPlace } from './indexBarPlace';
 import { SiteIndexBar } from './SiteIndexBar';
 import { HEADER_HEIGHT, ROW_HEIGHT, SiteListController, startsGroup } from './SiteListController';
 import { animateScrollTop } from './scrollAnimation';
@@ -15,7 +17,6 @@ import './siteList.css';
 const SEARCH_DELAY_MS = 1000;
 const MAX_SEARCH_LENGTH = 20;
 const JUMP_MS = 300;
-const LETTER_HEIGHT = 20;
 
 function SearchIcon() {
   return (
@@ -107,6 +108,7 @@ function SiteListPageState() {
   };
 
   const letters = controller.titleData;
+  const bar = indexBarPlace(letters.length, ScreenHelper.screenHeight - ScreenHelper.TopBarHeight);
   return (
     <div className="site-page">
       {AppBarUtil.mainStyleAppBar([], () => leave())}
@@ -149,8 +151,8 @@ function SiteListPageState() {
             ))}
           </div>
         </div>
-        <div className="site-index-area">
-          <SiteIndexBar height={letters.length * LETTER_HEIGHT} letters={letters} callback={moveToGrounpOffset} />
+        <div className="site-index-area" style={{ paddingTop: bar.top }}>
+          <SiteIndexBar height={bar.height} letters={letters} callback={moveToGrounpOffset} />
         </div>
       </div>
     </div>

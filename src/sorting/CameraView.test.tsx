@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform';
-import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform';
+import { createFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { setLogSink } from '../platform/log';
 import { CameraView } from './CameraView';
 import type { CameraHandle } from './cameraHandle';

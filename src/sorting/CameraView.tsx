@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { CAMERA_FORMATS } from '../platform/camera';
+import { CAMERA_FORMATS } from '../platform/cameraFormats';
 import { debugLog, platform } from '../platform';
 import { CameraViewHandle, type CameraHandle } from './cameraHandle';
 import { useScreenWakeLock } from './screenWakeLock';

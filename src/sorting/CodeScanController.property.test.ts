@@ -2,15 +2,16 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Get } from '../app/Get';
 import { registry } from '../app/registry';
+import { RouteGet } from '../app/RouteGet';
 import { Routes } from '../app/Routes';
-import { SpKeys, SpUtil } from '../app/SpUtil';
+import { SpKeys, SpUtil } from '../platform/SpUtil';
 import { ExpressEntity } from '../model/ExpressEntity';
 import { SiteEntity } from '../model/SiteEntity';
 import { isJsonMap } from '../model/typeRef';
-import { answer, declaresJson, JSON_TYPE, serve, shapedLike, type Answer } from '../request/hostileAnswers';
+import { answer, declaresJson, JSON_TYPE, serve, shapedLike, type Answer } from '../testing/hostileAnswers';
 import { overlay, type OverlayState } from '../request/overlay';
-import { freshStart, testBed } from '../request/testBed';
-import { HeldRequests } from '../request/testServer';
+import { freshStart, testBed } from '../testing/testBed';
+import { HeldRequests } from '../testing/testServer';
 import { CodeScanController } from './CodeScanController';
 
 /** One request the backend holds until the test answers it. */
@@ -19,7 +20,7 @@ interface Call {
   answer(a: Answer): void;
 }
 
-const { server } = testBed({ connectTimeoutMs: 250 });
+const { server } = testBed({ connectTimeoutMs: 250, routes: RouteGet.lookup() });
 const held = new HeldRequests();
 /** The requests not yet taken by `nextCall`. */
 const calls = held.requests;

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Get } from '../app/Get';
 import { registry } from '../app/registry';
+import { RouteGet } from '../app/RouteGet';
 import { Routes } from '../app/Routes';
-import { SpKeys, SpUtil } from '../app/SpUtil';
+import { SpKeys, SpUtil } from '../platform/SpUtil';
 import { ExpressEntity } from '../model/ExpressEntity';
 import { SiteEntity } from '../model/SiteEntity';
 import { overlay } from '../request/overlay';
 import { requestClient } from '../request/RequestClient';
-import { testBed } from '../request/testBed';
-import { HeldRequests } from '../request/testServer';
+import { testBed } from '../testing/testBed';
+import { HeldRequests } from '../testing/testServer';
 import type { CameraHandle } from './cameraHandle';
 import { CodeScanController, DUPLICATE_TOAST } from './CodeScanController';
 import { scanFeedback, type FeedbackKind } from './scanFeedback';
@@ -26,7 +27,7 @@ interface Call {
   drop(): void;
 }
 
-const bed = testBed();
+const bed = testBed({ routes: RouteGet.lookup() });
 const held = new HeldRequests();
 const calls = held.requests;
 

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { Controller } from '../app/Controller';
 import { registry } from '../app/registry';
-import { SpKeys, SpUtil } from '../app/SpUtil';
+import { SpKeys, SpUtil } from '../platform/SpUtil';
 import { ExpressEntity } from '../model/ExpressEntity';
 import type { SiteEntity } from '../model/SiteEntity';
 import { isJsonMap, type JsonMap } from '../model/typeRef';
@@ -90,7 +90,7 @@ export class CodeScanController extends Controller {
       return;
     }
     this.isDialogOpen = true;
-    const prompt = showSelfDialog((self) => createElement(scanDialog, { number: code, dialog: self }), {
+    const prompt = showSelfDialog((self) => createElement(scanDialog, { number: code, dialog: self, controller: this }), {
       name: 'scanDialog',
     });
     void prompt.result.then(() => {
@@ -162,7 +162,7 @@ export class CodeScanController extends Controller {
       return;
     }
     if (!this.isHardwareScanner) camera?.pause();
-    const dialog = showSelfDialog((self) => createElement(InputDialog, { specsList: this.specsList, dialog: self }), {
+    const dialog = showSelfDialog((self) => createElement(InputDialog, { specsList: this.specsList, dialog: self, controller: this }), {
       name: 'InputDialog',
     });
     void dialog.result.then(() => {

@@ -1,23 +1,37 @@
 import { useRef, useState } from 'react';
-import { registry } from '../app/registry';
 import { overlay } from '../request/overlay';
-import { Constant } from '../ui/Constant';
-import { CodeScanController } from './CodeScanController';
-import { CentredCard, DialogButtons, FieldRow, ReceiptCodeInput, SpecDropDown, SpecField, useSpecPicker } from './dialogParts';
+import {
+  CentredCard,
+  DialogButtons,
+  FieldRow,
+  ReceiptCodeInput,
+  SpecDropDown,
+  SpecField,
+  useSpecPicker,
+  WaybillInput,
+} from './dialogParts';
 import type { DialogHandle } from './dialogHandle';
-import { limitThenFilter } from './textFilters';
 import './sortingDialogs.css';
+
+/**
+ * The sorting controller as this dialog uses it. The controller opens the
+ * dialog and hands itself over, so the dialog need not import its opener.
+ */
+export interface InputDialogHost {
+  checkReceiptCodeRequest(lastCode: string, number: string, dialog: DialogHandle, spec?: string): Promise<void>;
+  lastScannedCode: string;
+}
 
 export interface InputDialogProps {
   specsList: readonly string[];
   dialog: DialogHandle;
+  controller: InputDialogHost;
 }
 
 const CARD_HEIGHT = 300;
 
 /** "手动入库": a parcel typed in instead of scanned. */
-export function InputDialog({ specsList, dialog }: InputDialogProps) {
-  const [controller] = useState(() => registry.find(CodeScanController));
+export function InputDialog({ specsList, dialog, controller }: InputDialogProps) {
   const [number, setNumber] = useState('');
   const [code, setCode] = useState('');
   const { spec, listOpen, toggle, pick } = useSpecPicker(() => specsList[0] ?? '');
@@ -51,19 +65,10 @@ export function InputDialog({ specsList, dialog }: InputDialogProps) {
   return (
     <CentredCard name="手动入库" className="input-dialog" height={CARD_HEIGHT}>
       <FieldRow label="运单号" top={62}>
-        <input
-          className="sd-field"
-          style={Constant.BlackFont14}
-          placeholder="请输入8-25位运单号"
-          inputMode="email"
-          autoComplete="off"
-          aria-label="运单号"
-          value={number}
-          onChange={(e) => setNumber((prev) => limitThenFilter(prev, e.target.value, 25))}
-        />
+        <WaybillInput value={number} onValue={setNumber} />
       </FieldRow>
       <FieldRow label="收件码" top={122}>
-        <ReceiptCodeInput code={code} setCode={setCode} inputMode="email" />
+        <ReceiptCodeInput value={code} onValue={setCode} inputMode="email" onEnter={() => void confirm()} />
       </FieldRow>
       <FieldRow label="规格" top={182}>
         <SpecField spec={spec} onToggle={toggle} />

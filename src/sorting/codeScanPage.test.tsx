@@ -5,12 +5,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { AppStack } from '../app/AppStack';
 import { Get } from '../app/Get';
 import { registry } from '../app/registry';
+import { RouteGet } from '../app/RouteGet';
 import { Routes } from '../app/Routes';
-import { SpKeys, SpUtil } from '../app/SpUtil';
+import { SpKeys, SpUtil } from '../platform/SpUtil';
 import { ExpressEntity } from '../model/ExpressEntity';
 import { SiteEntity } from '../model/SiteEntity';
-import { testBed } from '../request/testBed';
-import { json, type Responder } from '../request/testServer';
+import { testBed } from '../testing/testBed';
+import { json, type Responder } from '../testing/testServer';
 import { ScreenHelper } from '../ui/ScreenHelper';
 import { CodeScanController } from './CodeScanController';
 
@@ -19,7 +20,7 @@ import { CodeScanController } from './CodeScanController';
 /** Height of the list's viewport: seven rows of 60 and a part. */
 const LIST_HEIGHT = 430;
 
-const { server } = testBed();
+const { server } = testBed({ routes: RouteGet.lookup() });
 let host: HTMLDivElement;
 let root: Root;
 let clientHeight: PropertyDescriptor | undefined;

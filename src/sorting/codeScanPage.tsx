@@ -122,7 +122,7 @@ export function CodeScanPage() {
         <button key="reset" type="button" className="cs-reset" style={Constant.BlackFont14} onClick={() => controller.resetSorting()}>
           重置
         </button>,
-      ])}
+      ], () => Get.back())}
       <StationRow site={controller.currentSite} onTap={() => void chooseSite()} />
       {camera && (
         <div className="cs-scan-area">

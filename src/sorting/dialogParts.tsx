@@ -1,5 +1,6 @@
 import { useState, type PointerEvent, type ReactNode } from 'react';
 import { Constant } from '../ui/Constant';
+import { FilteredInput } from '../ui/FilteredInput';
 import { ScreenHelper } from '../ui/ScreenHelper';
 import { limitThenFilter } from './textFilters';
 
@@ -60,28 +61,59 @@ export function CentredCard({
   );
 }
 
-/** The receipt-code box: at most 11 characters, filtered as they are typed. */
-export function ReceiptCodeInput({
-  code,
-  setCode,
+/** Longest waybill number and receipt code the dialogs' fields take. */
+export const WAYBILL_MAX = 25;
+export const RECEIPT_CODE_MAX = 11;
+
+const keepWaybill = (previous: string, edited: string) => limitThenFilter(previous, edited, WAYBILL_MAX);
+const keepReceiptCode = (previous: string, edited: string) => limitThenFilter(previous, edited, RECEIPT_CODE_MAX);
+
+interface FieldProps {
+  value: string;
+  onValue: (value: string) => void;
+}
+
+/** A box of the dialogs for letters and digits, filtered as they are typed. */
+function AlnumField({
+  label,
+  placeholder,
+  keep,
   inputMode,
-}: {
-  code: string;
-  setCode: (update: (previous: string) => string) => void;
+  onEnter,
+  value,
+  onValue,
+}: FieldProps & {
+  label: string;
+  placeholder: string;
+  keep: (previous: string, edited: string) => string;
   inputMode: 'numeric' | 'email';
+  onEnter?: () => void;
 }) {
   return (
-    <input
+    <FilteredInput
       className="sd-field"
       style={Constant.BlackFont14}
-      placeholder="请输入收件码"
+      placeholder={placeholder}
       inputMode={inputMode}
+      enterKeyHint={onEnter ? 'done' : undefined}
       autoComplete="off"
-      aria-label="收件码"
-      value={code}
-      onChange={(e) => setCode((prev) => limitThenFilter(prev, e.target.value, 11))}
+      aria-label={label}
+      value={value}
+      keep={keep}
+      onValue={onValue}
+      onEnter={onEnter}
     />
   );
+}
+
+/** The waybill box of the manual entry: at most 25 letters and digits. */
+export function WaybillInput(props: FieldProps) {
+  return <AlnumField {...props} label="运单号" placeholder="请输入8-25位运单号" keep={keepWaybill} inputMode="email" />;
+}
+
+/** The receipt-code box, the dialogs' last field: at most 11 letters and digits; Enter confirms. */
+export function ReceiptCodeInput(props: FieldProps & { inputMode: 'numeric' | 'email'; onEnter: () => void }) {
+  return <AlnumField {...props} label="收件码" placeholder="请输入收件码" keep={keepReceiptCode} />;
 }
 
 /** A labelled input row: label on the left, the 257 × 44 box at 72 from the card's left edge. */

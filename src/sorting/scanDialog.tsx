@@ -1,20 +1,26 @@
 import { useState } from 'react';
-import { registry } from '../app/registry';
 import { overlay } from '../request/overlay';
-import { CodeScanController } from './CodeScanController';
 import { blurOnCardTap, DialogButtons, DialogTitle, ReceiptCodeInput } from './dialogParts';
 import type { DialogHandle } from './dialogHandle';
 import './sortingDialogs.css';
+
+/**
+ * The sorting controller as this dialog uses it. The controller opens the
+ * dialog and hands itself over, so the dialog need not import its opener.
+ */
+export interface ScanDialogHost {
+  checkReceiptCodeRequest(lastCode: string, number: string, dialog: DialogHandle): Promise<void>;
+}
 
 export interface ScanDialogProps {
   /** The scanned waybill number; not shown, handed to the check. */
   number: string;
   dialog: DialogHandle;
+  controller: ScanDialogHost;
 }
 
 /** "操作提示": the receipt code for a scanned waybill number. */
-export function ScanDialog({ number, dialog }: ScanDialogProps) {
-  const [controller] = useState(() => registry.find(CodeScanController));
+export function ScanDialog({ number, dialog, controller }: ScanDialogProps) {
   const [code, setCode] = useState('');
 
   const confirm = () => {
@@ -29,7 +35,7 @@ export function ScanDialog({ number, dialog }: ScanDialogProps) {
     <div className="sd-card scan-dialog" role="dialog" aria-label="操作提示" onPointerDown={blurOnCardTap}>
       <DialogTitle text="操作提示" />
       <div className="scan-dialog-box">
-        <ReceiptCodeInput code={code} setCode={setCode} inputMode="numeric" />
+        <ReceiptCodeInput value={code} onValue={setCode} inputMode="numeric" onEnter={confirm} />
       </div>
       <DialogButtons width={156} onCancel={() => dialog.close()} onConfirm={confirm} />
     </div>

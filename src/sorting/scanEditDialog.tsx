@@ -42,7 +42,7 @@ export function ScanEditDialog({ data, specsList, dialog }: ScanEditDialogProps)
   return (
     <CentredCard name="更改信息" className="edit-dialog" height={CARD_HEIGHT}>
       <FieldRow label="收件码" top={66}>
-        <ReceiptCodeInput code={code} setCode={setCode} inputMode="numeric" />
+        <ReceiptCodeInput value={code} onValue={setCode} inputMode="numeric" onEnter={confirm} />
       </FieldRow>
       <FieldRow label="规格" top={126}>
         <SpecField spec={spec} onToggle={toggle} />

@@ -1,5 +1,4 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { Get } from '../app/Get';
 import { Constant } from './Constant';
 
 interface BarProps {
@@ -8,7 +7,7 @@ interface BarProps {
   iconColor: string;
   background: string;
   actions: ReactNode[];
-  onBack?: () => void;
+  onBack: () => void;
 }
 
 function BackArrow({ color }: { color: string }) {
@@ -23,7 +22,7 @@ function TitleBar({ title, titleStyle, iconColor, background, actions, onBack }:
   return (
     <header className="app-bar" style={{ background }}>
       <div className="app-bar-inner">
-        <button type="button" className="app-bar-back" aria-label="返回" onClick={onBack ?? (() => Get.back())}>
+        <button type="button" className="app-bar-back" aria-label="返回" onClick={onBack}>
           <BackArrow color={iconColor} />
         </button>
         <h1 className="app-bar-title" style={titleStyle}>
@@ -35,9 +34,9 @@ function TitleBar({ title, titleStyle, iconColor, background, actions, onBack }:
   );
 }
 
-/** The two title bar styles. */
+/** The two title bar styles; the caller says what the back arrow does (usually closing its screen). */
 export const AppBarUtil = {
-  whiteStyleAppBar(title: string, actions: ReactNode[] = [], onBack?: () => void): ReactNode {
+  whiteStyleAppBar(title: string, actions: ReactNode[], onBack: () => void): ReactNode {
     return (
       <TitleBar
         title={title}
@@ -49,7 +48,7 @@ export const AppBarUtil = {
       />
     );
   },
-  mainStyleAppBar(actions: ReactNode[] = [], onBack?: () => void): ReactNode {
+  mainStyleAppBar(actions: ReactNode[], onBack: () => void): ReactNode {
     return (
       <TitleBar
         title="请选择驿站"

@@ -81,6 +81,15 @@ describe('UpdateDialog', () => {
     expect(container.querySelectorAll('.update-widget')).toHaveLength(1);
   });
 
+  it('never opens over another update dialog, whoever opened that one; once it is gone the next one opens', () => {
+    const first = dialog();
+    const second = dialog();
+    expect([first.isShowing, second.isShowing]).toEqual([true, false]);
+    expect(container.querySelectorAll('.update-widget')).toHaveLength(1);
+    act(() => void first.dismiss());
+    expect(dialog().isShowing).toBe(true);
+  });
+
   it('stays open on the system back action and on a tap beside it', async () => {
     const shown = dialog();
     await click($('.modal-backdrop')!);

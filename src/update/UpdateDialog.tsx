@@ -9,6 +9,9 @@ export function parseDecimal(text: string): number {
   return Number(text);
 }
 
+/** The update dialog showing over each navigator's stack: there is never a second one over it. */
+const showingOver = new WeakMap<Navigator, UpdateDialog>();
+
 /** The modal update dialog: opened once, fed with progress, closed when the installation starts. */
 export class UpdateDialog {
   isShowing = false;
@@ -26,7 +29,7 @@ export class UpdateDialog {
   }
 
   show(): boolean {
-    if (this.isShowing) return false;
+    if (this.isShowing || showingOver.get(this._context)?.isShowing) return false;
     try {
       const widget = this._widget;
       const handle = this._context.showDialog<void>(() => <UpdateWidgetView widget={widget} />, {
@@ -36,6 +39,7 @@ export class UpdateDialog {
       });
       this.handle = handle;
       this.isShowing = true;
+      showingOver.set(this._context, this);
       // Replacing the whole stack (logout, login) removes the dialog without us.
       void handle.result.then(() => {
         if (this.handle === handle) {

@@ -3,8 +3,8 @@ import { Navigator } from '../app/navigator';
 import { Registry } from '../app/registry';
 import { PlatformException } from '../platform/hostChannel';
 import { overlay } from '../request/overlay';
-import { testBed } from '../request/testBed';
-import { json } from '../request/testServer';
+import { testBed } from '../testing/testBed';
+import { json } from '../testing/testServer';
 import { ApiService } from '../service/ApiService';
 import { settings } from '../settings';
 import { ScreenHelper } from '../ui/ScreenHelper';
@@ -194,6 +194,19 @@ describe('the download', () => {
     expect(toast()).toBe('error:下载失败：下载失败（HTTP 404）');
     expect(widget().progress).toBe(-1);
     expect(widget().error).toBeUndefined();
+  });
+
+  it.each([
+    ['before any progress', undefined],
+    ['after progress', '40'],
+  ])('an "already running" answer %s changes nothing and shows nothing', async (_when, percent) => {
+    await openDialog();
+    await UpdateFlow.onUpdate(host);
+    if (percent !== undefined) bed.fake.installer.emit({ status: 'DOWNLOADING', value: percent });
+    bed.fake.installer.emit({ status: 'ALREADY_RUNNING_ERROR', value: '安装包正在下载' });
+    expect(toast()).toBeUndefined();
+    expect(widget().error).toBeUndefined();
+    expect(widget().progress).toBe(percent === undefined ? -1 : 0.4);
   });
 
   it('after progress shows the error in the dialog, and "重试" starts the download again', async () => {

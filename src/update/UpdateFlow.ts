@@ -21,6 +21,8 @@ export interface UpdateHost {
   /** The update dialog this controller opened last. */
   updateDialog: UpdateDialog | undefined;
   update(): void;
+  /** Aborts when the host's screen leaves the stack; from then on the flow opens and shows nothing. */
+  readonly closedSignal?: AbortSignal;
 }
 
 /** The version the backend is asked about: a fixed text, not the installed version. */
@@ -58,6 +60,10 @@ function handleInstallerEvent(host: UpdateHost, event: InstallerEvent): void {
         if (!dialog) throw new Error('没有更新对话框');
         dialog.dismiss();
         break;
+      case 'ALREADY_RUNNING_ERROR':
+        // A second "更新" while the first download starts: that download goes on and is the one shown.
+        debugLog(`更新已在进行中：${event.value ?? ''}`);
+        break;
       default:
         // Once the bar has replaced the button and the close icon, the dialog
         // itself must offer the way on; before that its own controls are still there.
@@ -87,12 +93,15 @@ export const UpdateFlow = {
         if (info.versionType === MUST_INSTALL && newer) UpdateFlow.customStyle(host, screen);
       }
       host.update();
-    });
+    }, host.closedSignal);
   },
 
-  /** Opens the update dialog for `updateInfo`, unless this controller's dialog is already showing. */
+  /**
+   * Opens the update dialog for `updateInfo`, unless this controller's dialog
+   * is already showing, or its screen has left the stack (a late answer).
+   */
   customStyle(host: UpdateHost, screen: Navigator = Get): void {
-    if (host.updateDialog?.isShowing) return;
+    if (host.updateDialog?.isShowing || host.closedSignal?.aborted) return;
     const info = host.updateInfo ?? {};
     host.updateDialog = UpdateDialog.showUpdate(screen, {
       title: `发现新版本\n${String(info.versionNo ?? '')}`,

@@ -1,16 +1,21 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { SpUtil } from '../app/SpUtil';
+import type { RouteLookup } from '../app/navigator';
+import { startNavigation } from '../app/startNavigation';
+import { SpUtil } from '../platform/SpUtil';
 import { setLogSink, setPlatform } from '../platform';
 import type { LogSink } from '../platform/log';
-import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform';
-import { overlay, type OverlayState } from './overlay';
-import { requestClient } from './RequestClient';
-import { TokenInterceptor } from './TokenInterceptor';
+import { emptyPages } from './emptyPages';
+import { createFakePlatform, type FakePlatform } from './fakePlatform';
+import { overlay, type OverlayState } from '../request/overlay';
+import { requestClient } from '../request/RequestClient';
+import { TokenInterceptor } from '../request/TokenInterceptor';
 import { json, TestServer } from './testServer';
 
 export interface TestBedOptions {
   /** The connect timeout in milliseconds for every test; the client's own without it. */
   connectTimeoutMs?: number;
+  /** The route table handed to the navigator, as at start-up; without it, empty pages (no screen is loaded). */
+  routes?: RouteLookup;
 }
 
 export interface TestBed {
@@ -60,6 +65,7 @@ export function testBed(options: TestBedOptions = {}): TestBed {
     logs.length = 0;
     restoreLog = setLogSink((line) => logs.push(line));
     fake = await freshStart();
+    startNavigation(options.routes ?? emptyPages);
     requestClient.setBaseUrlForTests(server.baseUrl);
     requestClient.setConnectTimeoutForTests(options.connectTimeoutMs);
     server.received.length = 0;

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform';
+import { createFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { setPlatform } from '../platform';
 import { setLogSink } from '../platform/log';
 import { UserEntity } from '../model/UserEntity';

@@ -1,5 +1,5 @@
-import { debugLog, platform } from '../platform';
-import type { KeyStore, PreferencesBackend } from '../platform';
+import { debugLog, platform } from './index';
+import type { KeyStore, PreferencesBackend } from './index';
 
 /** Every key the application stores. */
 export const SpKeys = {

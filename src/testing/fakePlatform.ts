@@ -1,8 +1,8 @@
-import { FakeCameraScanner } from './camera';
-import { FakeHardwareScanner } from './hardwareScanner';
-import { FakeHostChannel } from './hostChannel';
-import { FakeInstaller } from './installer';
-import { FakePermissions } from './permissions';
+import { FakeCameraScanner } from './fakeCamera';
+import { FakeHardwareScanner } from './fakeHardwareScanner';
+import { FakeHostChannel } from './fakeHostChannel';
+import { FakeInstaller } from './fakeInstaller';
+import { FakePermissions } from './fakePermissions';
 import type {
   AppExit,
   AppLifecycleState,
@@ -14,7 +14,7 @@ import type {
   PackageInfoService,
   Platform,
   PreferencesBackend,
-} from './types';
+} from '../platform/types';
 
 /** In-memory preferences whose raw entries tests can read and corrupt. */
 export class FakePreferences implements PreferencesBackend {

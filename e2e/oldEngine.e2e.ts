@@ -1,0 +1,167 @@
+// The app on the terminals' own engine: headless Chromium 69 (the WebView of
+// the oldest terminals in service), driven over the DevTools protocol, since
+// Playwright does not speak to engines this old. One engine and one backend
+// for the whole file, in the order a clerk's day goes; every uncaught error,
+// unhandled rejection and console error of a page or a worker fails it.
+
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import { testCa } from '../server/testCertificate.js';
+import { startBackend, type Backend } from './support/backend';
+import { barcodeImage, toY4m } from './support/barcodeImage';
+import { launchOldEngine, type OldEngine } from './support/oldEngine';
+import { HOME, openSorting, signIn, SORTING, webViewUserAgent } from './support/oldSession';
+import { FaultRecorder, OldTab } from './support/oldTab';
+
+const SITES = '[data-route="/codeScan/siteList"]';
+const PROMPT = '.scan-dialog';
+const STATION = '朝阳门驿站';
+const LABEL = 'SF1234567890';
+/** Steps wait long: the engine shares the machine with the rest of the suite. */
+const STEP = 30_000;
+
+let dir: string;
+let backend: Backend | undefined;
+let engine: OldEngine | undefined;
+let terminal: OldTab;
+const recorder = new FaultRecorder();
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'pda-old-engine-'));
+  const video = join(dir, 'code128.y4m');
+  writeFileSync(video, toY4m([barcodeImage('code128', LABEL)]));
+  const [b, e] = await Promise.allSettled([
+    startBackend(),
+    testCa().then((trust) =>
+      launchOldEngine({
+        trust,
+        args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+      }),
+    ),
+  ]);
+  backend = b.status === 'fulfilled' ? b.value : undefined;
+  engine = e.status === 'fulfilled' ? e.value : undefined;
+  if (b.status === 'rejected') throw b.reason;
+  if (e.status === 'rejected') throw e.reason;
+  terminal = await OldTab.open(engine!.browser, recorder, { userAgent: webViewUserAgent('NLS-MT90'), label: 'terminal' });
+}, 180_000);
+
+afterAll(async () => {
+  await engine?.close();
+  await backend?.close().catch(() => undefined);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+// Each test answers for the faults reported while it ran; a failed one shows
+// them with the last lines of the debug log, which often tell why a step never came.
+beforeEach(() => {
+  recorder.faults.length = 0;
+  onTestFailed(() => {
+    const log = recorder.logs.slice(-30).map((l) => l.slice(0, 300));
+    console.log(`faults:\n${recorder.faults.join('\n') || '(none)'}\nlast log lines:\n${log.join('\n')}`);
+  });
+});
+
+const expectNoFaults = () => expect(recorder.faults).toEqual([]);
+
+/** Opens the station list from the sorting screen, jumps to the letter C with the index bar and picks the demo station. */
+async function chooseStationFromDirectory(tab: OldTab): Promise<void> {
+  await tab.tap(`${SORTING} .cs-station`);
+  await tab.waitFor(`${SITES} .site-cell-row`);
+  const letter = await tab.evaluate((sites: string) => {
+    const items = Array.prototype.slice.call(document.querySelectorAll(sites + ' .site-index-item')) as HTMLElement[];
+    const c = items.filter((e) => e.textContent === 'C')[0];
+    if (!c) return undefined;
+    const r = c.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  }, SITES);
+  expect(letter).toBeDefined();
+  await tab.tapAt(letter!.x, letter!.y);
+  // The jump puts group C's header at the list's top edge.
+  await tab.waitUntil('group C at the top of the list', STEP, (sites: string) => {
+    const list = document.querySelector(sites + ' .site-list');
+    if (!list || list.scrollTop === 0) return false;
+    const r = list.getBoundingClientRect();
+    const top = document.elementFromPoint(r.left + 20, r.top + 2);
+    return top !== null && top.textContent === 'C';
+  }, SITES);
+  await tab.tap(`${SITES} .site-cell-row`, `(1001)${STATION}`);
+  await tab.waitForGone(SITES);
+  await tab.waitFor(`${SORTING} .cs-station-text`, STATION);
+}
+
+describe('the app on the Chrome 69 engine', () => {
+  it('boots, takes the privacy consent and the login, and sorts a hardware-scanned parcel through to submission', async () => {
+    // A first start on Android asks for the privacy consent.
+    expect(await signIn(terminal, backend!.url, STEP)).toEqual({ consentAsked: true });
+    // The model comes from the user-agent text (Chrome 69 has no client hints): the scan engine, no camera.
+    await openSorting(terminal, 'hardware', STEP);
+    expect(await terminal.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+
+    await terminal.scan('ZD1001');
+    await terminal.waitFor(`${SORTING} .cs-station-text`, STATION, STEP);
+    await terminal.scan('YT7700000001');
+    await terminal.waitFor(PROMPT, '', STEP);
+    await terminal.typeInto(`${PROMPT} input`, '123456');
+    await terminal.tap(`${PROMPT} .sd-confirm`);
+    await terminal.waitForGone(PROMPT, STEP);
+    await terminal.waitFor(`${SORTING} .express-cell[data-numbers="YT7700000001"]`, '', STEP);
+
+    await terminal.tap(`${SORTING} .cs-btn-right`, '确认分拣');
+    await terminal.waitFor('.overlay-slot', '分拣成功1件', STEP);
+    // A tapped button shows no focus ring, as on every newer engine.
+    const focused = await terminal.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      return { text: el.textContent, outline: getComputedStyle(el).outlineStyle };
+    });
+    expect(focused).toEqual({ text: '确认分拣', outline: 'none' });
+    expectNoFaults();
+  });
+
+  it('chooses a station from the directory after a jump with the index bar', async () => {
+    await chooseStationFromDirectory(terminal);
+    expectNoFaults();
+  });
+
+  it('keeps the sealed session over a reload', async () => {
+    await terminal.reload();
+    await terminal.waitFor(HOME, '', STEP);
+    expectNoFaults();
+  });
+
+  it('reads a Code 128 label from the camera and prompts for its receipt code', async () => {
+    const phone = await OldTab.open(engine!.browser, recorder, { userAgent: webViewUserAgent('PDA-CAM1'), label: 'camera phone' });
+    try {
+      await phone.navigate(backend!.url + '/');
+      await phone.waitFor(HOME, '', STEP);
+      await openSorting(phone, 'camera', STEP);
+      await phone.waitFor(`${SORTING} video.camera-view[data-camera="running"]`, '', STEP);
+      await chooseStationFromDirectory(phone);
+      await phone.waitFor(PROMPT, '', STEP);
+      await phone.typeInto(`${PROMPT} input`, '234567');
+      await phone.tap(`${PROMPT} .sd-confirm`);
+      await phone.waitFor(`${SORTING} .express-cell[data-numbers="${LABEL}"]`, '', STEP);
+      expect(recorder.watched.filter((label) => label.startsWith('worker cameraDecoder'))).toHaveLength(1);
+    } finally {
+      await phone.close();
+    }
+    expectNoFaults();
+  });
+
+  it('starts from its own copy with the server gone', async () => {
+    await terminal.waitUntil('the service worker active', STEP, () =>
+      navigator.serviceWorker.ready.then((r) => r.active !== null && r.active.state === 'activated'),
+    );
+    await backend!.close();
+    backend = undefined;
+    // Calls to the server that is gone fail, as they must; nothing else may.
+    recorder.tolerate(/network error: Failed to load resource: net::ERR_CONNECTION_REFUSED https:\/\/127\.0\.0\.1:\d+\/api\//);
+    await terminal.reload();
+    await terminal.waitFor(HOME, '', STEP);
+    expect(await terminal.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    expect(recorder.watched).toContain('service_worker sw.js');
+    expectNoFaults();
+  });
+});
