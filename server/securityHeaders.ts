@@ -67,8 +67,9 @@ export function staticPagePolicy(html: string): string {
   ]);
 }
 
-// Vite names a worker's bundle after its module: assets/cameraDecoder.worker-<hash>.js.
-const workerScript = /^\/assets\/[^/]+\.worker-[A-Za-z0-9_-]+\.js$/;
+// Vite names a worker's bundle after its module: assets/cameraDecoder.worker-<hash>.js
+// (and the decoder bench's reference worker, assets/referenceWorker-<hash>.js).
+const workerScript = /\/assets\/[^/]*worker-[A-Za-z0-9_-]+\.js$/i;
 
 export interface SecurityHeaderOptions {
   /** HSTS is sent only over our own HTTPS; behind a TLS proxy the proxy sends it. */
