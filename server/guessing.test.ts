@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from './database.js';
 import { startScratchServer, type ScratchServer } from './harness.js';
 import { Cause } from './routes/sorting.js';
-import { api, demo, login, type Session } from './testClient.js';
+import { api, demo, login, request, type Session } from './testClient.js';
 
 const running: ScratchServer[] = [];
 afterAll(async () => {
@@ -95,6 +95,19 @@ describe('password guessing spread out', hashing, () => {
     expect(messages(answers)).toEqual(Array(4).fill('手机号或密码错误'));
     expect((await tryLogin(server, '13600020102', 'demo1234', '127.0.2.1')).json.message).toBe('尝试次数过多，请10分钟后再试');
     await login(server.url, '13600020102', 'demo1234', { localAddress: '127.0.2.2' });
+  });
+
+  it('behind a TLS proxy on this machine, counts the addresses the proxy names', async () => {
+    const proxied = await scratch({ http: true });
+    const via = (client: string, password: string) =>
+      request(`${proxied.url}/api/protal/login?mobile=${demo.plain.mobile}&password=${password}`, {
+        method: 'POST',
+        headers: { 'X-Forwarded-For': client },
+      });
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push(await via('198.51.100.7', `wrong${i}x`));
+    expect(messages(answers).slice(4)).toEqual(['手机号或密码错误', '尝试次数过多，请5分钟后再试']);
+    expect((await via('198.51.100.8', 'demo1234')).json.message).toBe('登录成功');
   });
 
   it('refuses at once, and counts nothing, when the password checks are all taken', async () => {
