@@ -9,6 +9,10 @@ export default mergeConfig(
       environment: 'node',
       globalSetup: ['server/testRunSetup.ts'],
       restoreMocks: true,
+      // Backend tests log in at the production password cost, half a second
+      // of a core per check and more on a busy machine.
+      testTimeout: 20_000,
+      hookTimeout: 30_000,
     },
   }),
 );

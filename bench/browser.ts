@@ -49,3 +49,16 @@ export function probeExpression(name: keyof BenchProbe, args: unknown[]): string
   // The probe lives on window; a string expression keeps the bundler's helpers out of the page.
   return `window.benchProbe[${JSON.stringify(name)}](...${JSON.stringify(args)})`;
 }
+
+/**
+ * Waits until a page expression is true. Asked from outside, as DevTools
+ * evaluates: Playwright's own waitForFunction evaluates a string inside the
+ * page, which the client's security policy refuses.
+ */
+export async function waitForExpression(page: Page, expression: string, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await page.evaluate(expression))) {
+    if (Date.now() > end) throw new Error(`timed out after ${timeoutMs} ms waiting for ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

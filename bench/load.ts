@@ -6,16 +6,24 @@
 // waybill twice, nothing on record that was not sent, every acknowledged
 // waybill on record, and after the clerks send again what is missing (and a
 // share of what is not), every waybill exactly once.
+//
+// Then the same clerks twice more, once on a quiet service and once under a
+// flood of wrong logins from many addresses, each time also fetching the
+// client's bundle and logging a clerk in with the right password from an
+// address of its own; the figures are their latency percentiles side by side.
 
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { fork, type ChildProcess } from 'node:child_process';
+import https from 'node:https';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { databasePath } from '../server/database.js';
+import { databasePath, type Db } from '../server/database.js';
 import type { FaultSpec } from '../server/faults.js';
 import { startScratchServer } from '../server/harness.js';
 import { testCa, testCertDir } from '../server/testCertificate.js';
-import { api, demo, formQuery, login, type Session } from '../server/testClient.js';
+import { api, formQuery, login, type Session } from '../server/testClient.js';
+import { percentile, post, startFlood, timeRepeatedly, type FloodTally, type Target, type Timings } from './guessingFlood.js';
 
 const CONNECTIONS = 64;
 const SESSIONS = 16;
@@ -27,6 +35,14 @@ const SUBMIT_PATH = '/api/sorting/sortingByRc';
 const CHECK_PATH = '/api/sorting/checkReceiptCode';
 /** The whole bench ends by then, whatever happens. */
 const WATCHDOG_MS = 180_000;
+/** Each clerk has an account of his own: a user keeps at most three sessions. */
+const CLERKS = Array.from({ length: SESSIONS }, (_, i) => `136001${String(i).padStart(5, '0')}`);
+/** The clerk who logs in during the flood, from an address of his own. */
+const LOGGING_IN = { mobile: '13600199999', localAddress: '127.0.0.50' };
+const FLOOD_CONNECTIONS = 16;
+const FLOOD_IN_FLIGHT = 200;
+const BUNDLE_PATH = '/assets/index-bench.js';
+const BUNDLE_BYTES = 160 * 1024;
 
 // ---- the parts of autocannon used here (it ships no types) ----
 
@@ -102,8 +118,21 @@ function lostConnectionsCounted(onLost: () => void): (client: AcClient) => void 
 type ToServer = { arm: FaultSpec[] } | { clear: true } | { close: true };
 type FromServer = { ready: { url: string; dataDir: string } } | { done: true; hits?: number };
 
+/** Accounts with the demo password (its hash copied, so no hashing at start). */
+function addClerks(db: Db): void {
+  const insert = db.prepare(
+    "INSERT INTO users (user_id, mobile, password_hash, sorting_model) SELECT ?, ?, password_hash, 0 FROM users WHERE mobile = '13800138000'",
+  );
+  for (const mobile of [...CLERKS, LOGGING_IN.mobile]) insert.run(`9${mobile.slice(-5)}`, mobile);
+}
+
 async function serve(): Promise<void> {
-  const server = await startScratchServer({ faults: true });
+  // A client whose bundle has the real one's size, read from disk on every fetch.
+  const client = {
+    'index.html': '<!doctype html><title>bench</title>',
+    [BUNDLE_PATH.slice(1)]: `// ${randomBytes(BUNDLE_BYTES).toString('base64').slice(0, BUNDLE_BYTES)}\n`,
+  };
+  const server = await startScratchServer({ faults: true, client, setup: addClerks });
   const send = (m: FromServer) => process.send!(m);
   process.on('message', async (m: ToServer) => {
     if ('arm' in m) m.arm.forEach((spec) => server.faults!.arm(spec));
@@ -347,6 +376,126 @@ function checkRecords(dataDir: string, prefix: string, tally: Tally, everyOnce: 
 
 const ms = (n: number) => `${n.toFixed(n < 10 ? 1 : 0)} ms`;
 
+// ---- the flood, in a process of its own so that it does not slow the clerks' side ----
+
+type FloodReport = Omit<FloodTally, 'byMessage'> & { byMessage: Array<[string, number]> };
+
+async function flood(url: string, targets: Target[], cheap: boolean): Promise<void> {
+  const running = startFlood(url, await testCa(), targets, FLOOD_IN_FLIGHT, cheap);
+  process.send!({ started: true });
+  process.once('message', async () => {
+    const tally = await running.stop();
+    process.send!({ ...tally, byMessage: [...tally.byMessage] } satisfies FloodReport, () => process.exit(0));
+  });
+}
+
+class FloodProcess {
+  private constructor(private readonly child: ChildProcess) {}
+
+  static async start(url: string, targets: Target[], cheap: boolean): Promise<FloodProcess> {
+    const child = fork(fileURLToPath(import.meta.url), ['--flood', url, JSON.stringify(targets), ...(cheap ? ['--cheap'] : [])], {
+      execArgv: process.execArgv,
+      stdio: 'inherit',
+    });
+    process.on('exit', () => child.kill());
+    await new Promise((resolve, reject) => {
+      child.once('message', resolve);
+      child.once('exit', (code) => reject(new Error(`the flood process ended early (${code})`)));
+    });
+    return new FloodProcess(child);
+  }
+
+  private stopped: Promise<FloodTally> | undefined;
+
+  stop(): Promise<FloodTally> {
+    this.stopped ??= new Promise((resolve) => {
+      this.child.removeAllListeners('exit');
+      this.child.once('message', (m: FloodReport) => resolve({ ...m, byMessage: new Map(m.byMessage) }));
+      this.child.send({ stop: true });
+    });
+    return this.stopped;
+  }
+}
+
+interface AtWork {
+  clerks: AcResult;
+  bundle: Timings;
+  logins: Timings;
+}
+
+/** The clerks' rounds, the bundle fetched and a clerk logging in, all at once for one run's length. */
+async function clerksAtWork(url: string, ca: string, sessions: Session[], prefix: string): Promise<AtWork> {
+  const agent = new https.Agent({ keepAlive: true, ca });
+  const loginQuery = formQuery({ mobile: LOGGING_IN.mobile, password: 'demo1234', terminal: 'PDA', appversion: '1.0.0' });
+  try {
+    const [clerks, bundle, logins] = await Promise.all([
+      autocannon({
+        url,
+        connections: FLOOD_CONNECTIONS,
+        duration: RUN_SECONDS,
+        timeout: 10,
+        requests: clerkRequests(sessions, newTally(), prefix),
+        tlsOptions: { ca },
+      }),
+      timeRepeatedly(RUN_SECONDS * 1000, 2, async () => {
+        return new Promise<string>((resolve, reject) => {
+          https
+            .get(new URL(BUNDLE_PATH, url), { agent }, (res) => {
+              let bytes = 0;
+              res.on('data', (c: Buffer) => (bytes += c.length));
+              res.on('end', () => resolve(res.statusCode === 200 && bytes > BUNDLE_BYTES ? 'whole' : `HTTP ${res.statusCode}`));
+            })
+            .on('error', reject);
+        });
+      }),
+      timeRepeatedly(RUN_SECONDS * 1000, 1, async () => {
+        const answer = await post(agent, url, `/api/protal/login?${loginQuery}`, LOGGING_IN.localAddress);
+        return (JSON.parse(answer.body) as { message?: string }).message ?? `HTTP ${answer.status}`;
+      }),
+    ]);
+    return { clerks, bundle, logins };
+  } finally {
+    agent.destroy();
+  }
+}
+
+interface Figures {
+  p50: number;
+  p90: number;
+  p99: number;
+  n: string;
+}
+
+function reportFlood(quiet: AtWork, guessing: { at: AtWork; flood: FloodTally }, cheap: { at: AtWork; flood: FloodTally }): void {
+  const cell = (f: Figures) => `p50 ${ms(f.p50)}  p90 ${ms(f.p90)}  p99 ${ms(f.p99)}  (${f.n})`.padEnd(50);
+  const row = (label: string, of: (a: AtWork) => Figures) => {
+    const [a, b, c] = [of(quiet), of(guessing.at), of(cheap.at)];
+    console.log(`  ${label.padEnd(30)}${cell(a)}${cell(b)}${cell(c)}${(b.p50 / a.p50).toFixed(2)}×  ${(b.p50 / c.p50).toFixed(2)}×`);
+  };
+  const fromAc = (r: AcResult): Figures => ({ p50: r.latency.p50, p90: r.latency.p90, p99: r.latency.p99, n: `${r.requests.average.toFixed(0)} req/s` });
+  const fromTimings = (t: Timings): Figures => ({
+    p50: percentile(t.latencies, 50),
+    p90: percentile(t.latencies, 90),
+    p99: percentile(t.latencies, 99),
+    n: `${t.latencies.length} done` + (t.failures ? `, ${t.failures} failed` : ''),
+  });
+  const outcomes = (t: Timings) => [...t.outcomes].map(([k, n]) => `${k} ×${n}`).join(', ');
+  const floodLine = (f: FloodTally) =>
+    `${f.sent} in ${f.seconds.toFixed(1)} s (${(f.sent / f.seconds).toFixed(0)}/s): ` +
+    [...f.byMessage].sort((x, y) => y[1] - x[1]).map(([k, n]) => `${k} ×${n}`).join(', ') +
+    (f.failed ? `; ${f.failed} unanswered` : '');
+  console.log(`\n== normal clerks: quiet, under a guessing flood, and under the same flood of version checks (${RUN_SECONDS} s each)`);
+  console.log(`  ${''.padEnd(30)}${'quiet'.padEnd(50)}${'guessing flood'.padEnd(50)}${'version-check flood'.padEnd(50)}p50 vs quiet, vs version checks`);
+  row('receipt checks + submissions', (a) => fromAc(a.clerks));
+  row(`client bundle (${BUNDLE_BYTES / 1024} KB)`, (a) => fromTimings(a.bundle));
+  row("a clerk's login, own address", (a) => fromTimings(a.logins));
+  const errors = (a: AtWork) => a.clerks.errors + a.clerks.non2xx;
+  console.log(`  clerks' errors                quiet ${errors(quiet)}, guessing flood ${errors(guessing.at)}, version-check flood ${errors(cheap.at)}`);
+  console.log(`  the clerk's logins            quiet: ${outcomes(quiet.logins)}; guessing flood: ${outcomes(guessing.at.logins)}`);
+  console.log(`  the guessing flood            wrong logins, ${FLOOD_IN_FLIGHT} at a time from 65 addresses: ${floodLine(guessing.flood)}`);
+  console.log(`  the version-check flood       ${floodLine(cheap.flood)}`);
+}
+
 function report(name: string, r: AcResult, tally: Tally, resent: number, killed: number, problems: string[]): void {
   const codes = Object.entries(r.statusCodeStats)
     .map(([status, s]) => `${status}×${s.count}`)
@@ -376,7 +525,7 @@ async function main(): Promise<void> {
   try {
     const ca = await testCa();
     const sessions: Session[] = [];
-    for (let i = 0; i < SESSIONS; i++) sessions.push(await login(server.url, demo.plain.mobile));
+    for (const mobile of CLERKS) sessions.push(await login(server.url, mobile));
 
     const runs: Array<{ name: string; prefix: string; faults: FaultSpec[] }> = [
       { name: 'the service as it is', prefix: 'LDA', faults: [] },
@@ -412,6 +561,21 @@ async function main(): Promise<void> {
       report(run.name, result, tally, resent, killed, problems);
       if (problems.length) failures++;
     }
+
+    const quiet = await clerksAtWork(server.url, ca, sessions, 'LDC');
+    const targets: Target[] = [
+      // One address trying the clerks' numbers over and over...
+      ...[...CLERKS, LOGGING_IN.mobile].map((mobile) => ({ mobile, localAddress: '127.0.10.1' })),
+      // ...and many addresses trying numbers at random.
+      ...Array.from({ length: 64 }, (_, i) => ({ localAddress: `127.0.11.${i + 1}` })),
+    ];
+    const floods: Array<{ at: AtWork; flood: FloodTally }> = [];
+    for (const [cheap, prefix] of [[false, 'LDD'], [true, 'LDE']] as const) {
+      const flood = await FloodProcess.start(server.url, targets, cheap);
+      const at = await clerksAtWork(server.url, ca, sessions, prefix).finally(() => flood.stop());
+      floods.push({ at, flood: await flood.stop() });
+    }
+    reportFlood(quiet, floods[0]!, floods[1]!);
   } finally {
     await server.close();
     clearTimeout(watchdog);
@@ -424,6 +588,9 @@ async function main(): Promise<void> {
 
 if (process.argv.includes('--serve')) {
   void serve();
+} else if (process.argv.includes('--flood')) {
+  const at = process.argv.indexOf('--flood');
+  void flood(process.argv[at + 1]!, JSON.parse(process.argv[at + 2]!) as Target[], process.argv.includes('--cheap'));
 } else {
   main().catch((error: unknown) => {
     console.error(error);

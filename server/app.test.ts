@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from './app.js';
+import { openDatabase } from './database.js';
 import { startScratchServer, type ScratchServer } from './harness.js';
 import { testCertDir } from './testCertificate.js';
 import { api, demo, login, request } from './testClient.js';
@@ -78,23 +79,17 @@ describe('transport', () => {
     for (const server of [a, b]) expect((await api(server.url, 'version/flutterUpgrade', { appType: 'pda' })).json.code).toBe(1);
   });
 
-  it('serves plain HTTP behind a proxy and builds package links from the forwarded headers', async () => {
-    const server = await scratch({ http: true });
-    expect(server.url).toMatch(/^http:\/\//);
+  it.each([
+    ['the listening address by default', {}, (port: number) => `https://127.0.0.1:${port}/packages/`],
+    ['the configured public origin', { publicOrigin: 'https://pda.example.com:9443/' }, () => 'https://pda.example.com:9443/packages/'],
+    ['the configured origin behind a TLS proxy', { http: true, publicOrigin: 'https://pda.example.com' }, () => 'https://pda.example.com/packages/'],
+  ])('builds package links from %s, never from Host or forwarded headers', async (_case, opts, expected) => {
+    const server = await scratch(opts);
     const answer = await request(`${server.url}/api/version/flutterUpgrade?appType=pda`, {
       method: 'POST',
-      headers: { 'X-Forwarded-Proto': 'https', 'X-Forwarded-Host': 'pda.example.com' },
+      headers: { Host: 'evil.example.com', 'X-Forwarded-Proto': 'http', 'X-Forwarded-Host': 'evil.example.com' },
     });
-    expect(answer.json.data.packAddr).toMatch(/^https:\/\/pda\.example\.com\/packages\//);
-  });
-
-  it('does not echo a Host header that is not a host name into package links', async () => {
-    const server = await scratch({ http: true });
-    const answer = await request(`${server.url}/api/version/flutterUpgrade?appType=pda`, {
-      method: 'POST',
-      headers: { Host: 'evil.example.com/"><script>' },
-    });
-    expect(answer.json.data.packAddr).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${server.port}/packages/`));
+    expect(answer.json.data.packAddr.startsWith(expected(server.port))).toBe(true);
   });
 });
 
@@ -129,6 +124,44 @@ describe('data folder', () => {
       }
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('brings a database of the previous version up to date, keeping its rows', () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pda-migrate-'));
+    try {
+      const older = openDatabase(dataDir).db;
+      older.exec("DROP TABLE user_stations; INSERT INTO stations VALUES ('7001', '旧站', '7001', 'T7001'); PRAGMA user_version = 1");
+      older.close();
+      const { db, created } = openDatabase(dataDir);
+      expect(created).toBe(false);
+      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(db.prepare('SELECT count(*) FROM user_stations').pluck().get()).toBe(0);
+      expect(db.prepare("SELECT post_name FROM stations WHERE post_id = '7001'").pluck().get()).toBe('旧站');
+      db.close();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps the folder and its files to the owner', async () => {
+    const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pda-modes-')), 'data');
+    try {
+      const server = await startServer({ dataDir, log: () => {} });
+      const mode = (name: string) => fs.statSync(path.join(dataDir, name)).mode & 0o777;
+      try {
+        expect(mode('.')).toBe(0o700);
+        expect(mode('packages')).toBe(0o700);
+        const files = [
+          ...['pda.sqlite', 'pda.sqlite-wal', 'pda.sqlite-shm', 'tls-selfsigned.pem'],
+          ...fs.readdirSync(path.join(dataDir, 'packages')).map((f) => `packages/${f}`),
+        ];
+        for (const file of files) expect([file, mode(file)]).toEqual([file, 0o600]);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
     }
   });
 

@@ -1,18 +1,24 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
+import { FailureCounter, type BackoffRule } from './backoff.js';
 import { loadOrCreateCertificate } from './certificate.js';
 import { isSeeded, openDatabase, type Db } from './database.js';
 import { Refusal } from './envelope.js';
 import { installFaults, type FaultControl } from './faults.js';
+import { defaultLoginThrottle, LoginThrottle, type LoginThrottleSettings } from './loginThrottle.js';
+import { defaultGateSettings, PasswordGate, type GateSettings } from './passwordGate.js';
 import { defaultSeedFile, defaultStaticDir } from './paths.js';
 import { installRequestLog } from './requestLog.js';
 import type { RouteContext } from './routes/context.js';
+import { cspReportRoutes, type CspReport } from './routes/cspReports.js';
 import { fileRoutes } from './routes/files.js';
 import { loginRoutes } from './routes/login.js';
 import { sortingRoutes } from './routes/sorting.js';
 import { stationRoutes } from './routes/stations.js';
 import { versionRoutes } from './routes/version.js';
+import { installSecurityHeaders } from './securityHeaders.js';
 import { applySeed, readSeed } from './seed.js';
+import { defaultSessionRules } from './sessions.js';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -23,9 +29,20 @@ export interface ServerOptions {
   staticDir?: string;
   /** Loaded into a data folder that has no database yet. */
   seedFile?: string;
+  /** How long a session lives after its last use. */
   tokenTtlSeconds?: number;
-  /** Plain HTTP, for running behind a TLS-terminating proxy. */
+  /** How long a session lives after its login at most, however much it is used. */
+  tokenMaxAgeSeconds?: number;
+  maxSessionsPerUser?: number;
+  /**
+   * Where clients reach this server (scheme, host and port), for the links it
+   * hands out; by default the address it listens on.
+   */
+  publicOrigin?: string;
+  /** Plain HTTP, for running behind a TLS-terminating proxy on this machine. */
   http?: boolean;
+  /** Limits on guessing; the defaults suit production, tests may tighten or widen them. */
+  limits?: Partial<ServerLimits>;
   /** Where the self-signed key and certificate are kept; defaults to dataDir. */
   certDir?: string;
   log?: (line: string) => void;
@@ -33,16 +50,49 @@ export interface ServerOptions {
   faults?: boolean;
 }
 
+export interface ServerLimits {
+  login: LoginThrottleSettings;
+  passwordChecks: GateSettings;
+  /** Unknown receipt codes per user before lookups stop for a while. */
+  receiptCodeMisses: BackoffRule;
+}
+
+const minute = 60_000;
+
+export const defaultLimits: ServerLimits = {
+  login: defaultLoginThrottle,
+  passwordChecks: defaultGateSettings,
+  // A clerk types a few hundred codes an hour, nearly all of them right.
+  receiptCodeMisses: { freeFailures: 20, firstLockMs: 5 * minute, maxLockMs: 60 * minute, forgetAfterMs: 10 * minute },
+};
+
 export interface RunningServer {
   url: string;
   port: number;
   close(): Promise<void>;
   db: Db;
+  /** What browsers reported the security policy blocked, oldest first (the last 200). */
+  cspReports: CspReport[];
   /** Present only in the test-only fault mode. */
   faults?: FaultControl;
 }
 
-export const defaultTokenTtlSeconds = 7 * 24 * 60 * 60;
+export const defaultTokenTtlSeconds = defaultSessionRules.idleSeconds;
+export const defaultTokenMaxAgeSeconds = defaultSessionRules.maxAgeSeconds;
+
+/** The origin part of a URL given as the public origin; fails on anything else. */
+export function originOf(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`公开地址无效：${text}`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password || url.pathname.replace(/\/+$/, '') || url.search || url.hash) {
+    throw new Error(`公开地址只能是 https://主机[:端口]：${text}`);
+  }
+  return url.origin;
+}
 
 // The parcel list of a submission travels in the query string; a thousand
 // parcels with Chinese names need far more than Node's 16 KB default.
@@ -77,6 +127,9 @@ function buildFastify(certificate: { key: string; cert: string } | undefined): F
     routerOptions: { ignoreTrailingSlash: true },
     // A browser keeps idle keep-alive connections open; closing must not wait for them.
     forceCloseConnections: true,
+    // Behind a TLS proxy on this machine the client's address comes from
+    // X-Forwarded-For, which only a proxy on loopback is believed about.
+    ...(certificate ? {} : { trustProxy: ['127.0.0.1', '::1'] }),
   } as const;
   if (!certificate) return Fastify({ ...common, http: { maxHeaderSize } });
   // The HTTPS instance differs from the HTTP one only in its raw server type,
@@ -86,6 +139,8 @@ function buildFastify(certificate: { key: string; cert: string } | undefined): F
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? ((line: string) => console.log(line));
+  const configuredOrigin = opts.publicOrigin === undefined ? undefined : originOf(opts.publicOrigin);
+  const limits = { ...defaultLimits, ...opts.limits };
   const { db } = openDatabase(opts.dataDir);
   let app: FastifyInstance | undefined;
   try {
@@ -95,27 +150,35 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     app = fastify;
 
     // Requests carry their parameters in the query string. The client still
-    // declares a JSON body, which is empty, so bodies are accepted and ignored.
+    // declares a JSON body, which is empty; the API ignores bodies, only the
+    // browsers' policy reports are read.
     fastify.removeAllContentTypeParsers();
-    fastify.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
-    fastify.addHook('onSend', async (_request, reply) => {
-      reply.header('X-Content-Type-Options', 'nosniff');
-    });
+    fastify.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
+    installSecurityHeaders(fastify, { https: !opts.http, connectOrigins: configuredOrigin ? [configuredOrigin] : [] });
     installRequestLog(fastify, log);
     installErrorHandling(fastify, log);
     const faults = opts.faults ? installFaults(fastify, db, log) : undefined;
 
+    let listeningOrigin = '';
     const ctx: RouteContext = {
       db,
       dataDir: opts.dataDir,
-      tokenTtlSeconds: opts.tokenTtlSeconds ?? defaultTokenTtlSeconds,
-      behindProxy: opts.http === true,
+      sessions: {
+        idleSeconds: opts.tokenTtlSeconds ?? defaultSessionRules.idleSeconds,
+        maxAgeSeconds: opts.tokenMaxAgeSeconds ?? defaultSessionRules.maxAgeSeconds,
+        maxPerUser: opts.maxSessionsPerUser ?? defaultSessionRules.maxPerUser,
+      },
+      publicOrigin: () => configuredOrigin ?? listeningOrigin,
+      loginThrottle: new LoginThrottle(limits.login),
+      passwordGate: new PasswordGate(limits.passwordChecks),
+      receiptCodeMisses: new FailureCounter(limits.receiptCodeMisses),
     };
     loginRoutes(fastify, ctx);
     stationRoutes(fastify, ctx);
     sortingRoutes(fastify, ctx);
-    versionRoutes(fastify, ctx, () => (fastify.server.address() as AddressInfo).port);
+    versionRoutes(fastify, ctx);
+    const cspReports = cspReportRoutes(fastify, log);
     await fileRoutes(fastify, ctx, opts.staticDir ?? defaultStaticDir);
 
     const host = opts.host ?? '127.0.0.1';
@@ -123,10 +186,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const port = (fastify.server.address() as AddressInfo).port;
     const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
     const url = `${opts.http ? 'http' : 'https'}://${shownHost}:${port}`;
+    listeningOrigin = url;
     return {
       url,
       port,
       db,
+      cspReports,
       faults,
       async close() {
         // A request a test left held would keep the server from closing.

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './database.js';
 import { Code, Refusal } from './envelope.js';
 import { optionalText, type Query } from './params.js';
+import type { RouteContext } from './routes/context.js';
 import { lookupSession } from './sessions.js';
 
 const sessionMessages = {
@@ -16,12 +16,12 @@ function header(request: FastifyRequest, name: string): string | undefined {
 }
 
 /**
- * The user the request's token belongs to. Every refusal here carries code
- * 10001, the one answer on which the client drops its session and returns to
- * the login screen.
+ * The user the request's token belongs to; the use renews the session. Every
+ * refusal here carries code 10001, the one answer on which the client drops
+ * its session and returns to the login screen.
  */
-export function sessionUser(db: Db, request: FastifyRequest): string {
-  const found = lookupSession(db, header(request, 'apptoken'));
+export function sessionUser(ctx: RouteContext, request: FastifyRequest): string {
+  const found = lookupSession(ctx.db, header(request, 'apptoken'), ctx.sessions);
   if (found.kind !== 'valid') throw new Refusal(sessionMessages[found.kind], Code.sessionExpired);
   // The header copy of the user id must agree with the token as well; a
   // client that mixes one account's token with another's id is refused.

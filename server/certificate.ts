@@ -2,6 +2,7 @@ import { randomBytes, X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { generate } from 'selfsigned';
+import { makePrivateFolder } from './privateFiles.js';
 
 export interface Certificate {
   key: string;
@@ -58,7 +59,7 @@ export async function loadOrCreateCertificate(dir: string): Promise<Certificate>
       },
     ],
   });
-  fs.mkdirSync(dir, { recursive: true });
+  makePrivateFolder(dir);
   const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   fs.writeFileSync(temp, `${pems.private}\n${pems.cert}\n`, { mode: 0o600 });
   fs.renameSync(temp, file);

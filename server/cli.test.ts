@@ -3,11 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { databasePath } from './database.js';
 import { repoDir } from './paths.js';
 import { api, demo, login, request } from './testClient.js';
 
 const tsx = path.join(repoDir, 'node_modules', '.bin', 'tsx');
+// Each command hashes or checks the demo passwords at full scrypt cost.
+const commandTimeout = 60_000;
 const run = promisify(execFile);
 let dataDir: string;
 
@@ -28,7 +32,7 @@ function startCommand(args: string[]): Promise<{ url: string; output: () => stri
     child.stdout.on('data', (c: Buffer) => {
       output += c.toString();
       const url = /已启动: (\S+?)\/\s/.exec(output)?.[1];
-      if (url && output.includes('密码')) {
+      if (url && output.includes('演示账号')) {
         resolve({
           url,
           output: () => output,
@@ -60,13 +64,34 @@ describe('server command', () => {
     } finally {
       await server.stop();
     }
-  });
+  }, commandTimeout);
+
+  it('prints only the demo logins whose password still works', async () => {
+    const first = await startCommand(['--port', '0', '--data', dataDir, '--static', dataDir]);
+    await first.stop();
+    const db = new Database(databasePath(dataDir));
+    db.prepare("UPDATE users SET password_hash = 'changed by the operator' WHERE mobile = ?").run(demo.plain.mobile);
+    db.close();
+    const second = await startCommand(['--port', '0', '--data', dataDir, '--static', dataDir]);
+    try {
+      expect(second.output()).toContain(`手机号 ${demo.specs.mobile}  密码 ${demo.specs.password}`);
+      expect(second.output()).not.toContain(demo.plain.mobile);
+    } finally {
+      await second.stop();
+    }
+  }, commandTimeout);
 
   it('refuses a malformed port with the usage text', async () => {
     await expect(run(tsx, ['server/main.ts', '--port', 'abc', '--data', dataDir], { cwd: repoDir })).rejects.toMatchObject({
       code: 2,
       stderr: expect.stringContaining('--port 必须是 0 到 65535 之间的整数'),
     });
+  });
+
+  it('refuses a public origin that is not scheme, host and port', async () => {
+    await expect(
+      run(tsx, ['server/main.ts', '--public-origin', 'https://pda.example.com/app', '--data', dataDir], { cwd: repoDir }),
+    ).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('公开地址只能是 https://主机[:端口]') });
   });
 });
 
@@ -93,7 +118,7 @@ describe('release and reset commands', () => {
     } finally {
       await server.stop();
     }
-  });
+  }, commandTimeout);
 
   it('refuses a version that is not digits and dots', async () => {
     await expect(run(tsx, ['server/release.ts', '--data', dataDir, '--version', 'v2'], { cwd: repoDir })).rejects.toMatchObject({

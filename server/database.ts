@@ -2,10 +2,11 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { databaseFileName } from './paths.js';
+import { makePrivateFolder, narrowToOwner } from './privateFiles.js';
 
 export type Db = Database.Database;
 
-const schemaVersion = 1;
+const schemaVersion = 2;
 
 const schema = `
 CREATE TABLE users (
@@ -40,6 +41,14 @@ CREATE TABLE sessions (
   device TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX sessions_by_expiry ON sessions(expires_at);
+
+-- The stations a user works at. A user without rows here works at every
+-- station (the demo users); one with rows sees and sorts only at those.
+CREATE TABLE user_stations (
+  user_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+  post_id TEXT NOT NULL,
+  PRIMARY KEY (user_id, post_id)
+);
 
 CREATE TABLE stations (
   post_id TEXT PRIMARY KEY,
@@ -88,12 +97,22 @@ CREATE TABLE meta (
 );
 `;
 
+/** What each older version needs to become the next one. */
+const migrations: Record<number, string> = {
+  1: `CREATE TABLE user_stations (
+        user_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+        post_id TEXT NOT NULL,
+        PRIMARY KEY (user_id, post_id)
+      );`,
+};
+
 /** Tables in an order in which they can be emptied without breaking a reference. */
 export const dataTables = [
   'sorting_records',
   'receipt_codes',
   'sessions',
   'user_specs',
+  'user_stations',
   'stations',
   'users',
   'releases',
@@ -104,9 +123,20 @@ export function databasePath(dataDir: string): string {
   return path.join(dataDir, databaseFileName);
 }
 
+/**
+ * The database is created 0600 before SQLite opens it, since SQLite gives its
+ * journal and WAL files the database file's mode; an existing database of
+ * wider mode is narrowed.
+ */
+function makePrivateDatabaseFile(file: string): void {
+  fs.closeSync(fs.openSync(file, fs.constants.O_CREAT | fs.constants.O_RDWR, 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) narrowToOwner(name);
+}
+
 /** Opens (and on first use creates) the database of a data folder. */
 export function openDatabase(dataDir: string): { db: Db; created: boolean } {
-  fs.mkdirSync(dataDir, { recursive: true });
+  makePrivateFolder(dataDir);
+  makePrivateDatabaseFile(databasePath(dataDir));
   const db = new Database(databasePath(dataDir));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
@@ -118,9 +148,10 @@ export function openDatabase(dataDir: string): { db: Db; created: boolean } {
     throw new Error(`数据库版本 ${version} 比本程序支持的 ${schemaVersion} 新，请升级程序`);
   }
   const created = version === 0;
-  if (created) {
+  if (version < schemaVersion) {
     db.transaction(() => {
-      db.exec(schema);
+      if (created) db.exec(schema);
+      else for (let v = version; v < schemaVersion; v++) db.exec(migrations[v]!);
       db.pragma(`user_version = ${schemaVersion}`);
     })();
   }

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pkg from '../package.json' with { type: 'json' };
@@ -9,18 +8,12 @@ import { publishRelease } from './releases.js';
 import { api, request } from './testClient.js';
 
 let server: ScratchServer;
-let staticDir: string;
 beforeAll(async () => {
-  staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pda-static-'));
-  fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>client</title>');
-  fs.mkdirSync(path.join(staticDir, 'assets'));
-  fs.writeFileSync(path.join(staticDir, 'assets', 'app.js'), 'console.log(1)');
-  server = await startScratchServer({ staticDir });
+  server = await startScratchServer({
+    client: { 'index.html': '<!doctype html><title>client</title>', 'assets/app.js': 'console.log(1)' },
+  });
 });
-afterAll(async () => {
-  await server.close();
-  fs.rmSync(staticDir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 const check = (appType: string) => api(server.url, 'version/flutterUpgrade', { version: '1.0.0', appType });
 

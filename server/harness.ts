@@ -14,18 +14,35 @@ export interface ScratchServer extends RunningServer {
 export type ScratchOptions = Omit<Partial<ServerOptions>, 'dataDir' | 'log'> & {
   /** Runs on the seeded database before the first request is served. */
   setup?: (db: Db) => void;
+  /** A stand-in for the built client: file paths (e.g. "assets/app.js") and their text, served as `staticDir`. */
+  client?: Record<string, string>;
 };
 
 /** A server on a free port over a fresh data folder, removed again on close. */
 export async function startScratchServer(opts: ScratchOptions = {}): Promise<ScratchServer> {
-  const { setup, ...rest } = opts;
+  const { setup, client, ...rest } = opts;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pda-sorting-data-'));
+  const clientDir = client ? fs.mkdtempSync(path.join(os.tmpdir(), 'pda-sorting-client-')) : undefined;
+  const removeFolders = () => {
+    for (const dir of [dataDir, clientDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  };
+  for (const [file, text] of Object.entries(client ?? {})) {
+    fs.mkdirSync(path.dirname(path.join(clientDir!, file)), { recursive: true });
+    fs.writeFileSync(path.join(clientDir!, file), text);
+  }
   const logs: string[] = [];
   let server: RunningServer;
   try {
-    server = await startServer({ certDir: await testCertDir(), port: 0, ...rest, dataDir, log: (line) => logs.push(line) });
+    server = await startServer({
+      certDir: await testCertDir(),
+      port: 0,
+      ...(clientDir ? { staticDir: clientDir } : {}),
+      ...rest,
+      dataDir,
+      log: (line) => logs.push(line),
+    });
   } catch (err) {
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    removeFolders();
     throw err;
   }
   setup?.(server.db);
@@ -35,7 +52,7 @@ export async function startScratchServer(opts: ScratchOptions = {}): Promise<Scr
     logs,
     async close() {
       await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      removeFolders();
     },
   };
 }

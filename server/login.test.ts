@@ -1,5 +1,9 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScratchServer, type ScratchServer } from './harness.js';
+import { passwordCost } from './passwords.js';
+import { tokenHash } from './sessions.js';
+import { Cause } from './routes/sorting.js';
 import { api, demo, login } from './testClient.js';
 
 let server: ScratchServer;
@@ -69,6 +73,13 @@ describe('protal/login', () => {
   });
 });
 
+/** A refusal's data: a submission names the parcels it was sent, every other endpoint has none. */
+function refusedData(endpoint: string, params: Record<string, string>): unknown {
+  if (endpoint !== 'sorting/sortingByRc') return null;
+  const items = JSON.parse(params.numbers!) as Array<{ numbers: string }>;
+  return { list: items.map((item) => ({ number: item.numbers, cause: Cause.notSorted })) };
+}
+
 describe('session checks', () => {
   const protectedCalls: [string, Record<string, string>][] = [
     ['storeClerk/scanPostBarcode', { postId: 'ZD1001', userId: demo.plain.userId }],
@@ -88,7 +99,7 @@ describe('session checks', () => {
       expect(answer.status).toBe(200);
       expect(answer.json.code).toBe(10001);
       expect(answer.json.message).toMatch(/登录/);
-      expect(answer.json.data).toBeNull();
+      expect(answer.json.data).toEqual(refusedData(endpoint, params));
     }
     expect(expired.json.message).toBe('登录已过期，请重新登录');
   });
@@ -104,13 +115,70 @@ describe('session checks', () => {
     ['sorting/sortingByRc', { postId: '1001', numbers: '[{"numbers":"YT1","specsName":"普通","receiptCode":"123456","realName":"张三","userPhone":"13800001111"}]', count: '1', source: 'app', time: '2024-06-01 10:00:00', sortingModel: '0' }],
   ])('%s refuses a userId that is not the token\'s own user', async (endpoint, params) => {
     const session = await login(server.url, demo.plain.mobile);
+    const data = refusedData(endpoint, params);
     const spoofedParam = await api(server.url, endpoint, { ...params, userId: demo.specs.userId }, session);
-    expect(spoofedParam.json).toEqual({ code: 1, message: '无权以其他用户身份操作', data: null });
+    expect(spoofedParam.json).toEqual({ code: 1, message: '无权以其他用户身份操作', data });
     const spoofedHeader = await api(server.url, endpoint, { ...params, userId: demo.plain.userId }, { ...session, userId: demo.specs.userId });
-    expect(spoofedHeader.json).toEqual({ code: 1, message: '用户身份与登录信息不符', data: null });
+    expect(spoofedHeader.json).toEqual({ code: 1, message: '用户身份与登录信息不符', data });
     const missing = await api(server.url, endpoint, params, session);
-    expect(missing.json).toEqual({ code: 1, message: '请提供用户编号', data: null });
+    expect(missing.json).toEqual({ code: 1, message: '请提供用户编号', data });
     expect(server.db.prepare("SELECT count(*) FROM sorting_records WHERE waybill = 'YT1'").pluck().get()).toBe(0);
+  });
+});
+
+// Each login checks a password at the production cost: half a second of a core, more on a busy machine.
+const hashing = { timeout: 30_000 };
+
+describe('sessions', hashing, () => {
+  const now = () => Math.floor(Date.now() / 1000);
+  const row = (token: string) =>
+    server.db.prepare('SELECT created_at, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash(token)) as {
+      created_at: number;
+      expires_at: number;
+    };
+  const use = (session: { userId: string; appToken: string }) => api(server.url, 'sorting/getSortingModel', undefined, session);
+
+  it('are renewed by use, so a session in use does not run out', async () => {
+    const session = await login(server.url, demo.plain.mobile);
+    server.db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(now() + 5, tokenHash(session.appToken));
+    expect((await use(session)).json.code).toBe(0);
+    expect(row(session.appToken).expires_at).toBeGreaterThanOrEqual(now() + 7 * 24 * 3600 - 60);
+  });
+
+  it('end at their maximum age however much they are used', async () => {
+    const session = await login(server.url, demo.plain.mobile);
+    server.db.prepare('UPDATE sessions SET created_at = ? WHERE token_hash = ?').run(now() - 30 * 24 * 3600, tokenHash(session.appToken));
+    expect(row(session.appToken).expires_at).toBeGreaterThan(now());
+    expect((await use(session)).json).toEqual({ code: 10001, message: '登录已过期，请重新登录', data: null });
+  });
+
+  it('are at most three per user: a fourth login ends the oldest', async () => {
+    const sessions = [];
+    for (let i = 0; i < 4; i++) sessions.push(await login(server.url, demo.specs.mobile));
+    expect((await use(sessions[0]!)).json).toEqual({ code: 10001, message: '登录已失效，请重新登录', data: null });
+    for (const later of sessions.slice(1)) expect((await use(later)).json.code).toBe(0);
+    expect(server.db.prepare('SELECT count(*) FROM sessions WHERE user_id = ?').pluck().get(demo.specs.userId)).toBe(3);
+  });
+});
+
+describe('password hashes', hashing, () => {
+  it('are scrypt at N = 2^17, r = 8, p = 1', () => {
+    const stored = server.db.prepare('SELECT password_hash FROM users WHERE user_id = ?').pluck().get(demo.plain.userId);
+    expect(stored).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(passwordCost).toEqual({ N: 131072, r: 8, p: 1 });
+  });
+
+  it('made at an older cost are replaced at the next successful login', async () => {
+    const salt = randomBytes(16);
+    const old = ['scrypt', 16384, 8, 1, salt.toString('base64'), scryptSync('oldpass12', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64')].join('$');
+    server.db.prepare("INSERT INTO users (user_id, mobile, password_hash) VALUES ('20009', '13600136000', ?)").run(old);
+    const stored = () => server.db.prepare("SELECT password_hash FROM users WHERE user_id = '20009'").pluck().get() as string;
+
+    expect((await api(server.url, 'protal/login', loginParams('13600136000', 'wrongpass1'))).json.code).toBe(1);
+    expect(stored()).toBe(old);
+    await login(server.url, '13600136000', 'oldpass12');
+    expect(stored()).toMatch(/^scrypt\$131072\$8\$1\$/);
+    await login(server.url, '13600136000', 'oldpass12');
   });
 });
 

@@ -1,25 +1,29 @@
 import path from 'node:path';
-import { defaultTokenTtlSeconds, startServer } from './app.js';
+import { defaultTokenMaxAgeSeconds, defaultTokenTtlSeconds, originOf, startServer } from './app.js';
 import { dataDirFlag, fail, readFlags } from './cli.js';
+import { demoLoginsInEffect } from './demoLogins.js';
 import { defaultSeedFile } from './paths.js';
-import { readSeed } from './seed.js';
 
 const usage = `用法: npm start -- [选项]   或   npm run server -- [选项]
-  --port N         监听端口，默认 8443（0 表示任选空闲端口）
-  --host H         监听地址，默认 127.0.0.1
-  --data DIR       数据目录（数据库、证书、安装包），默认 ./data
-  --seed FILE      首次启动时导入的种子文件，默认 server/seed.json
-  --token-ttl S    登录有效期（秒），默认 ${defaultTokenTtlSeconds}
-  --static DIR     构建好的客户端目录，默认 dist
-  --http           使用 HTTP（在 TLS 反向代理之后运行时）`;
+  --port N            监听端口，默认 8443（0 表示任选空闲端口）
+  --host H            监听地址，默认 127.0.0.1
+  --public-origin U   客户端访问本服务的地址（如 https://192.168.1.5:8443），用于安装包链接；默认为监听地址
+  --data DIR          数据目录（数据库、证书、安装包），默认 ./data
+  --seed FILE         首次启动时导入的种子文件，默认 server/seed.json
+  --token-ttl S       登录在最后一次使用后的有效期（秒），每次使用都会延长，默认 ${defaultTokenTtlSeconds}
+  --token-max-age S   登录的最长有效期（秒），从登录时算起，默认 ${defaultTokenMaxAgeSeconds}
+  --static DIR        构建好的客户端目录，默认 dist
+  --http              使用 HTTP（在本机的 TLS 反向代理之后运行时）`;
 
 const flags = readFlags(
   {
     port: { type: 'string' },
     host: { type: 'string' },
+    'public-origin': { type: 'string' },
     data: { type: 'string' },
     seed: { type: 'string' },
     'token-ttl': { type: 'string' },
+    'token-max-age': { type: 'string' },
     static: { type: 'string' },
     http: { type: 'boolean' },
     help: { type: 'boolean', short: 'h' },
@@ -38,38 +42,37 @@ function wholeNumber(text: string | undefined, name: string, fallback: number, m
   return value;
 }
 
+function publicOriginFlag(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  try {
+    return originOf(text);
+  } catch (err) {
+    fail(`--public-origin ${(err as Error).message}\n\n${usage}`);
+  }
+}
+
+const tenYears = 10 * 365 * 24 * 3600;
 const seedFile = path.resolve(flags.seed ?? defaultSeedFile);
+const publicOrigin = publicOriginFlag(flags['public-origin']);
 const server = await startServer({
   port: wholeNumber(flags.port, 'port', 8443, 0, 65535),
   host: flags.host,
+  publicOrigin,
   dataDir: dataDirFlag(flags.data),
   seedFile,
-  tokenTtlSeconds: wholeNumber(flags['token-ttl'], 'token-ttl', defaultTokenTtlSeconds, 1, 10 * 365 * 24 * 3600),
+  tokenTtlSeconds: wholeNumber(flags['token-ttl'], 'token-ttl', defaultTokenTtlSeconds, 1, tenYears),
+  tokenMaxAgeSeconds: wholeNumber(flags['token-max-age'], 'token-max-age', defaultTokenMaxAgeSeconds, 1, tenYears),
   http: flags.http,
   staticDir: flags.static ? path.resolve(flags.static) : undefined,
 }).catch((err: Error) => fail(`启动失败：${err.message}`));
 
-// The demo logins come from the seed, the one place they are written down.
-const demo = (() => {
-  try {
-    return readSeed(seedFile).users.map((u) => `  手机号 ${u.mobile}  密码 ${u.password}`);
-  } catch {
-    return [];
-  }
-})();
 console.log(`PDA 分拣后端已启动: ${server.url}/`);
 console.log(`数据目录: ${dataDirFlag(flags.data)}`);
-if (demo.length > 0) console.log(`演示账号:\n${demo.join('\n')}`);
-if (!flags.http) console.log('证书为自签名证书，浏览器首次打开时需确认继续访问。');
-
-let closing = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (closing) return;
-    closing = true;
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
+if (!publicOrigin && (flags.host === '0.0.0.0' || flags.host === '::')) {
+  console.log(`安装包链接指向 ${server.url}；局域网内的终端请用 --public-origin 给出它们访问本机的地址`);
 }
+// Only the demo logins that still open with the seed's password are shown:
+// once an operator has changed one, printing the old one helps nobody.
+const demo = await demoLoginsInEffect(server.db, seedFile).catch(() => []);
+if (demo.length > 0) console.log(`演示账号:\n${demo.map((u) => `  手机号 ${u.mobile}  密码 ${u.password}`).join('\n')}`);
+else console.log('演示账号: 无（演示密码均已更改）');

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from './database.js';
 import { packagesDir } from './paths.js';
+import { makePrivateFolder, narrowToOwner } from './privateFiles.js';
 
 export interface ReleaseInput {
   appType: string;
@@ -46,7 +47,7 @@ export function validateRelease(input: ReleaseInput): string | undefined {
  */
 export function writeStandInPackage(file: string, versionNo: string, size = 1024 * 1024): void {
   const head = Buffer.from(`PDA stand-in package, version ${versionNo}; not an installable build.\n`, 'utf8');
-  fs.writeFileSync(file, Buffer.concat([head, randomBytes(Math.max(0, size - head.length))]));
+  fs.writeFileSync(file, Buffer.concat([head, randomBytes(Math.max(0, size - head.length))]), { mode: 0o600 });
 }
 
 /** Stores the package under the data folder and records the release. */
@@ -54,11 +55,14 @@ export function publishRelease(db: Db, dataDir: string, input: ReleaseInput, sta
   const problem = validateRelease(input);
   if (problem) throw new Error(problem);
   const dir = packagesDir(dataDir);
-  fs.mkdirSync(dir, { recursive: true });
+  makePrivateFolder(dir);
   const ext = input.packageFile ? path.extname(input.packageFile).replace(/[^A-Za-z0-9.]/g, '') || '.apk' : '.apk';
   const name = `${input.appType}-${input.versionNo}-${randomBytes(4).toString('hex')}${ext}`;
   const target = path.join(dir, name);
-  if (input.packageFile) fs.copyFileSync(input.packageFile, target);
+  if (input.packageFile) {
+    fs.copyFileSync(input.packageFile, target);
+    narrowToOwner(target);
+  }
   else writeStandInPackage(target, input.versionNo, standInSize);
   const publishedAt = new Date().toISOString();
   const info = db

@@ -18,6 +18,8 @@ export interface SeedUser {
   ftpPath: string;
   sortingModel: number;
   specs: string[];
+  /** The postIds of the stations the user works at; absent or empty: every station. */
+  stations?: string[];
 }
 
 export interface SeedReceiptCode {
@@ -74,6 +76,7 @@ const seedShape: Shape = {
       ftpPath: 'string',
       sortingModel: 'number',
       specs: 'string[]',
+      'stations?': 'string[]',
     },
   ],
   stations: [{ postId: 'string', postNumber: 'string', postName: 'string', barcode: 'string', receiptCodes: [receiptShape] }],
@@ -94,7 +97,12 @@ function check(value: unknown, shape: Shape, where: string): void {
   } else {
     if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`种子文件中 ${where} 应为对象`);
     const record = value as Record<string, unknown>;
-    for (const [key, inner] of Object.entries(shape)) check(record[key], inner, where ? `${where}.${key}` : key);
+    for (const [name, inner] of Object.entries(shape)) {
+      // A name ending in "?" may be left out.
+      const key = name.endsWith('?') ? name.slice(0, -1) : name;
+      if (key !== name && record[key] === undefined) continue;
+      check(record[key], inner, where ? `${where}.${key}` : key);
+    }
   }
 }
 
@@ -117,18 +125,33 @@ function clearPackages(dataDir: string): void {
   }
 }
 
+// A demo password is hashed once per process: a test run seeds many data
+// folders, and each hash costs half a second of a core.
+const demoHashes = new Map<string, Promise<string>>();
+
+function demoHash(password: string): Promise<string> {
+  let hash = demoHashes.get(password);
+  if (!hash) {
+    hash = hashPassword(password);
+    hash.catch(() => demoHashes.delete(password));
+    demoHashes.set(password, hash);
+  }
+  return hash;
+}
+
 /**
  * Replaces every row with the seed's. Passwords are hashed before the
  * transaction starts, so the database is never left half reset.
  */
 export async function applySeed(db: Db, seed: Seed, dataDir: string): Promise<void> {
-  const hashes = await Promise.all(seed.users.map((u) => hashPassword(u.password)));
+  const hashes = await Promise.all(seed.users.map((u) => demoHash(u.password)));
   clearPackages(dataDir);
   const insertUser = db.prepare(
     `INSERT INTO users (user_id, mobile, password_hash, facemax_url, address, latitude, longitude, role_name, ftp_path, sorting_model)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertSpec = db.prepare('INSERT INTO user_specs (user_id, position, specs_name) VALUES (?, ?, ?)');
+  const insertUserStation = db.prepare('INSERT OR IGNORE INTO user_stations (user_id, post_id) VALUES (?, ?)');
   const insertStation = db.prepare('INSERT INTO stations (post_id, post_name, post_number, barcode) VALUES (?, ?, ?, ?)');
   const insertCode = db.prepare(
     'INSERT INTO receipt_codes (post_id, receipt_code, real_name, user_phone) VALUES (?, ?, ?, ?)',
@@ -142,6 +165,7 @@ export async function applySeed(db: Db, seed: Seed, dataDir: string): Promise<vo
     seed.users.forEach((u, i) => {
       insertUser.run(u.userId, u.mobile, hashes[i], u.facemaxUrl, u.address, u.latitude, u.longitude, u.roleName, u.ftpPath, u.sortingModel);
       u.specs.forEach((name, position) => insertSpec.run(u.userId, position, name));
+      for (const postId of u.stations ?? []) insertUserStation.run(u.userId, postId);
     });
     for (const s of seed.stations) {
       insertStation.run(s.postId, s.postName, s.postNumber, s.barcode);

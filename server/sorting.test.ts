@@ -131,20 +131,44 @@ describe('sorting/sortingByRc', () => {
     const answer = await submit(submission(items));
     expect(answer.json.data.list).toEqual([
       { number: sent[0], cause: Cause.sortedElsewhere },
-      { number: sent[1], cause: Cause.sortedElsewhere },
+      { number: sent[1], cause: Cause.duplicate },
       { number: long, cause: Cause.malformed },
       { number: sent[3], cause: Cause.unknownReceiptCode },
     ]);
   });
 
-  it('takes a resubmission of parcels already sorted here as success without a second record', async () => {
-    const params = submission([zhang('YT0020'), zhang('YT0021')]);
-    await submit(params);
-    const again = await submit(params);
-    expect(again.json).toEqual({ code: 0, message: '分拣成功2件', data: { list: [] } });
-    const twice = await submit(submission([zhang('YT0022'), zhang('YT0022')]));
-    expect(twice.json.data.list).toEqual([]);
-    expect(server.db.prepare("SELECT count(*) FROM sorting_records WHERE waybill LIKE 'YT002%'").pluck().get()).toBe(3);
+  describe('a waybill sent again', () => {
+    const li = (numbers: string): Item => ({ ...zhang(numbers), receiptCode: '234567', realName: '李四', userPhone: '13800002222' });
+    const recordOf = (waybill: string) =>
+      server.db.prepare('SELECT receipt_code, specs_name, client_time FROM sorting_records WHERE waybill = ?').all(waybill);
+
+    it.each([
+      ['with the same receipt code is a success that writes nothing', zhang('YT0020'), { list: [] }, '分拣成功1件', '123456', '2024-06-01 10:20:30'],
+      ['with another known receipt code corrects the record', li('YT0020'), { list: [] }, '分拣成功1件', '234567', '2024-06-02 08:00:00'],
+      [
+        'with an unknown receipt code fails with its cause and keeps the record',
+        { ...zhang('YT0020'), receiptCode: '999999' },
+        { list: [{ number: 'YT0020', cause: Cause.unknownReceiptCode }] },
+        '分拣失败1件',
+        '123456',
+        '2024-06-01 10:20:30',
+      ],
+    ])('%s', async (_case, again, data, message, receiptCode, clientTime) => {
+      await submit(submission([zhang('YT0020')]));
+      const answer = await submit(submission([again], { time: '2024-06-02 08:00:00' }));
+      expect(answer.json).toEqual({ code: 0, message, data });
+      expect(recordOf('YT0020')).toEqual([{ receipt_code: receiptCode, specs_name: '普通', client_time: clientTime }]);
+    });
+
+    it('twice in one submission is sorted and counted once, the second listed as failed', async () => {
+      const answer = await submit(submission([zhang('YT0022'), li('YT0022'), zhang('YT0023')]));
+      expect(answer.json).toEqual({
+        code: 0,
+        message: '分拣成功2件，失败1件',
+        data: { list: [{ number: 'YT0022', cause: Cause.duplicate }] },
+      });
+      expect(recordOf('YT0022')).toEqual([{ receipt_code: '123456', specs_name: '普通', client_time: '2024-06-01 10:20:30' }]);
+    });
   });
 
   it('accepts the specs of a model-1 user and refuses one outside them', async () => {
@@ -153,13 +177,24 @@ describe('sorting/sortingByRc', () => {
     expect(answer.json.data.list).toEqual([{ number: 'YT0032', cause: Cause.badSpec }]);
   });
 
+  // Every refusal names each parcel it could read with a cause, so the
+  // client keeps the whole list and shows why.
   it.each([
     ['a count that disagrees', { count: 3 }, '包裹件数不符：填写3件，实际2件', Cause.countMismatch],
     ['an unknown station', { postId: '999999' }, '未找到驿站，请重新选择', Cause.badStation],
     ['SQL in the station', { postId: "1001'; DELETE FROM sorting_records; --" }, '未找到驿站，请重新选择', Cause.badStation],
-  ])('refuses %s as a whole, lists every parcel as failed and writes nothing', async (_case, overrides, message, cause) => {
+    ['a count that is not a number', { count: '2件' }, '包裹件数必须是整数', Cause.notSorted],
+    ['a negative count', { count: -2 }, '包裹件数必须是整数', Cause.notSorted],
+    ['a malformed time', { time: '2024/06/01 10:20' }, '分拣时间格式应为 yyyy-MM-dd HH:mm:ss', Cause.notSorted],
+    ['an impossible date', { time: '2024-02-30 10:20:30' }, '分拣时间格式应为 yyyy-MM-dd HH:mm:ss', Cause.notSorted],
+    ['an unknown sorting model', { sortingModel: '2' }, '分拣模式无效', Cause.notSorted],
+    ['no source', { source: '' }, '请提供来源', Cause.notSorted],
+    ['an oversized source', { source: 'a'.repeat(17) }, '来源过长，最多16个字符', Cause.notSorted],
+    ['no station', { postId: null }, '请提供驿站', Cause.notSorted],
+  ])('refuses %s as a whole, lists every parcel with a cause and writes nothing', async (_case, overrides, message, cause) => {
     const before = recordCount();
     const answer = await submit(submission([zhang('YT0040'), zhang('YT0041')], overrides));
+    expect(answer.status).toBe(200);
     expect(answer.json).toEqual({
       code: 1,
       message,
@@ -168,24 +203,25 @@ describe('sorting/sortingByRc', () => {
     expect(recordCount()).toBe(before);
   });
 
+  it('refuses 1001 parcels as a whole and names all of them', async () => {
+    const before = recordCount();
+    const items = Array.from({ length: 1001 }, (_, i) => zhang(`YT${String(i).padStart(6, '0')}`));
+    const answer = await submit(submission(items));
+    expect(answer.json.code).toBe(1);
+    expect(answer.json.message).toBe('一次最多提交1000件');
+    expect(answer.json.data.list).toEqual(items.map((p) => ({ number: p.numbers, cause: Cause.tooMany })));
+    expect(recordCount()).toBe(before);
+  });
+
   it.each([
     ['numbers that are not JSON', { numbers: '[{"numbers":' }, '包裹列表不是有效的 JSON'],
     ['numbers that are not a list', { numbers: '{"numbers":"YT1"}' }, '包裹列表必须是数组'],
     ['an empty list', { numbers: '[]', count: 0 }, '没有要分拣的包裹，请扫描条码'],
-    ['too many parcels', { numbers: JSON.stringify(Array.from({ length: 1001 }, (_, i) => zhang(`YT${i}`))), count: 1001 }, '一次最多提交1000件'],
     ['no numbers', { numbers: null }, '请提供包裹列表'],
-    ['a count that is not a number', { count: '2件' }, '包裹件数必须是整数'],
-    ['a negative count', { count: -2 }, '包裹件数必须是整数'],
-    ['a malformed time', { time: '2024/06/01 10:20' }, '分拣时间格式应为 yyyy-MM-dd HH:mm:ss'],
-    ['an impossible date', { time: '2024-02-30 10:20:30' }, '分拣时间格式应为 yyyy-MM-dd HH:mm:ss'],
-    ['an unknown sorting model', { sortingModel: '2' }, '分拣模式无效'],
-    ['no source', { source: '' }, '请提供来源'],
-    ['an oversized source', { source: 'a'.repeat(17) }, '来源过长，最多16个字符'],
-  ])('refuses %s with a message and no data', async (_case, overrides, message) => {
+  ])('refuses %s with a message and an empty list', async (_case, overrides, message) => {
     const before = recordCount();
     const answer = await submit(submission([zhang('YT0050'), zhang('YT0051')], overrides));
-    expect(answer.status).toBe(200);
-    expect(answer.json).toEqual({ code: 1, message, data: null });
+    expect(answer.json).toEqual({ code: 1, message, data: { list: [] } });
     expect(recordCount()).toBe(before);
   });
 

@@ -1,5 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScratchServer, type ScratchServer } from './harness.js';
+import { defaultSeedFile } from './paths.js';
+import { readSeed } from './seed.js';
 import { groupNames } from './stationGroups.js';
 import { api, demo, login, type Session } from './testClient.js';
 
@@ -106,5 +111,56 @@ describe('sorting/selectByNamePost', () => {
   it('refuses an oversized search text', async () => {
     const answer = await search('驿'.repeat(51));
     expect(answer.json).toEqual({ code: 1, message: '搜索内容过长，最多50个字符', data: null });
+  });
+});
+
+describe('a user assigned to stations', () => {
+  let assigned: ScratchServer;
+  let clerk: Session;
+  let seedDir: string;
+  beforeAll(async () => {
+    // Through the seed, so the seed's "stations" member is what is tested.
+    const seed = readSeed(defaultSeedFile);
+    seed.users.push({ ...seed.users[0]!, userId: '20301', mobile: '13600030101', stations: ['1001', '1002'] });
+    seedDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pda-seed-'));
+    fs.writeFileSync(path.join(seedDir, 'seed.json'), JSON.stringify(seed));
+    assigned = await startScratchServer({ seedFile: path.join(seedDir, 'seed.json') });
+    clerk = await login(assigned.url, '13600030101');
+  });
+  afterAll(async () => {
+    await assigned.close();
+    fs.rmSync(seedDir, { recursive: true, force: true });
+  });
+
+  const call = (endpoint: string, params: Record<string, string | number>) => api(assigned.url, endpoint, params, clerk);
+  const codeAt1003 = () =>
+    assigned.db.prepare("SELECT receipt_code FROM receipt_codes WHERE post_id = '1003' LIMIT 1").pluck().get() as string;
+
+  it('finds only those stations', async () => {
+    const groups = (await call('sorting/selectByNamePost', { name: '', userId: clerk.userId })).json.data;
+    const ids = Object.values(groups as Record<string, Array<{ postId: string }>>).flat().map((s) => s.postId);
+    expect(ids.sort()).toEqual(['1001', '1002']);
+    expect((await call('storeClerk/scanPostBarcode', { postId: 'ZD1002', userId: clerk.userId })).json.code).toBe(0);
+    expect((await call('storeClerk/scanPostBarcode', { postId: 'ZD1003', userId: clerk.userId })).json).toEqual({
+      code: 1,
+      message: '未找到驿站，请确认驿站条码',
+      data: null,
+    });
+  });
+
+  it('looks up and sorts at no other station, which answers as an unknown one', async () => {
+    const code = codeAt1003();
+    expect((await call('sorting/checkReceiptCode', { postId: '1003', lastCode: code })).json.message).toBe('未找到驿站，请重新选择');
+    const items = [{ numbers: 'AS0001', specsName: '普通', receiptCode: code, realName: '某', userPhone: '1' }];
+    const answer = await call('sorting/sortingByRc', {
+      postId: '1003',
+      numbers: JSON.stringify(items),
+      userId: clerk.userId,
+      count: 1,
+      source: 'app',
+      time: '2024-06-01 10:00:00',
+      sortingModel: '0',
+    });
+    expect(answer.json).toEqual({ code: 1, message: '未找到驿站，请重新选择', data: { list: [{ number: 'AS0001', cause: '驿站无效' }] } });
   });
 });

@@ -1,5 +1,6 @@
 import https from 'node:https';
 import http from 'node:http';
+import tls from 'node:tls';
 import { testCa } from './testCertificate.js';
 
 export interface Answer {
@@ -24,11 +25,17 @@ export function formQuery(params: Params): string {
     .join('&');
 }
 
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  ca?: string;
+  /** The source address on loopback (any of 127.0.0.0/8), to act as another client. */
+  localAddress?: string;
+}
+
 /** A raw request; HTTPS is verified against the test run's certificate. */
-export async function request(
-  url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string; ca?: string } = {},
-): Promise<Answer> {
+export async function request(url: string, options: RequestOptions = {}): Promise<Answer> {
   const target = new URL(url);
   const secure = target.protocol === 'https:';
   const send = secure ? https.request : http.request;
@@ -36,7 +43,15 @@ export async function request(
   return new Promise((resolve, reject) => {
     const req = send(
       target,
-      { method: options.method ?? 'GET', headers: options.headers, ...(ca === undefined ? {} : { ca }) },
+      {
+        method: options.method ?? 'GET',
+        headers: options.headers,
+        localAddress: options.localAddress,
+        ...(ca === undefined ? {} : { ca }),
+        // A Host header of another name (a test of what the server makes of
+        // it) must not change whose certificate is expected.
+        checkServerIdentity: (_host: string, cert: tls.PeerCertificate) => tls.checkServerIdentity(target.hostname, cert),
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -64,7 +79,13 @@ export interface Session {
 }
 
 /** A call the way the client makes it: POST, parameters in the query, empty JSON body. */
-export function api(baseUrl: string, endpoint: string, params?: Params, session?: Partial<Session>): Promise<Answer> {
+export function api(
+  baseUrl: string,
+  endpoint: string,
+  params?: Params,
+  session?: Partial<Session>,
+  from?: { localAddress?: string },
+): Promise<Answer> {
   const headers: Record<string, string> = {
     'Content-Type': 'application/json; charset=utf-8',
     terminal: 'PDA',
@@ -73,7 +94,7 @@ export function api(baseUrl: string, endpoint: string, params?: Params, session?
   if (session?.appToken !== undefined) headers.appToken = session.appToken;
   if (session?.userId !== undefined) headers.userId = session.userId;
   const query = params === undefined ? '' : `?${formQuery(params)}`;
-  return request(`${baseUrl}/api/${endpoint}${query}`, { method: 'POST', headers });
+  return request(`${baseUrl}/api/${endpoint}${query}`, { method: 'POST', headers, localAddress: from?.localAddress });
 }
 
 export const demo = {
@@ -81,8 +102,8 @@ export const demo = {
   specs: { mobile: '13900139000', password: 'demo1234', userId: '20002' },
 } as const;
 
-export async function login(baseUrl: string, mobile: string, password = 'demo1234'): Promise<Session> {
-  const answer = await api(baseUrl, 'protal/login', { mobile, password, terminal: 'PDA', appversion: '1.0.0' });
+export async function login(baseUrl: string, mobile: string, password = 'demo1234', from?: { localAddress?: string }): Promise<Session> {
+  const answer = await api(baseUrl, 'protal/login', { mobile, password, terminal: 'PDA', appversion: '1.0.0' }, undefined, from);
   if (answer.json?.code !== 0) throw new Error(`login failed: ${answer.text}`);
   return { userId: answer.json.data.userId, appToken: answer.json.data.appToken };
 }

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import type { FrameOutcome, ReferenceDecoder } from '../decode/messages';
-import { newBenchPage } from '../browser';
+import { newBenchPage, waitForExpression } from '../browser';
 import { generateFrames, type GeneratedFrame } from '../frames';
 import { mark, mean, median, ms, NotBuilt, times, type FigureLine } from '../report';
 
@@ -79,7 +79,7 @@ export async function cameraDecodeFigures(browser: Browser, probe: string, decod
     // as a uniformly slow terminal would keep their proportions.
     await bench.throttle(false);
     await bench.page.goto(decodeUrl);
-    await bench.page.waitForFunction('window.decodeBench !== undefined');
+    await waitForExpression(bench.page, 'window.decodeBench !== undefined');
     await bench.page.evaluate(`window.decodeBench.load(${JSON.stringify(wire(frames))})`);
 
     const ours = tally((await bench.page.evaluate(`window.decodeBench.pipelineRun(${REPETITIONS})`)) as FrameOutcome[], frames);

@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { newBenchPage } from '../browser';
+import { newBenchPage, waitForExpression } from '../browser';
 import { median, mark, ms, times, type FigureLine } from '../report';
 
 const RUNS = 7;
@@ -13,7 +13,7 @@ async function startOnce(browser: Browser, probe: string, url: string, selector:
   try {
     await bench.throttle(true);
     await bench.page.goto(url);
-    await bench.page.waitForFunction('window.__benchReady !== undefined', undefined, { timeout: 60_000 });
+    await waitForExpression(bench.page, 'window.__benchReady !== undefined', 60_000);
     return (await bench.page.evaluate('window.__benchReady')) as number;
   } finally {
     await bench.close();

@@ -1,5 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from './chromium';
+import { watchContext } from './cspWatch';
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -37,6 +38,7 @@ export async function newPhonePage(
     locale: 'zh-CN',
     hasTouch: device.androidModel !== undefined || device.ios === true,
   });
+  await watchContext(context);
   const page = await context.newPage();
   if (device.androidModel !== undefined) {
     const cdp = await context.newCDPSession(page);

@@ -53,6 +53,9 @@ export function backendAndBrowser(options: BackendOptions = {}): Stage {
       get db() {
         return backend().db;
       },
+      get cspReports() {
+        return backend().cspReports;
+      },
       get faults() {
         return backend().faults;
       },

@@ -1,10 +1,18 @@
+import type { FailureCounter } from '../backoff.js';
 import type { Db } from '../database.js';
+import type { LoginThrottle } from '../loginThrottle.js';
+import type { PasswordGate } from '../passwordGate.js';
+import type { SessionRules } from '../sessions.js';
 
-/** What the route modules share: the open database and the server's settings. */
+/** What the route modules share: the open database, the server's settings and its counters. */
 export interface RouteContext {
   db: Db;
   dataDir: string;
-  tokenTtlSeconds: number;
-  /** True when plain HTTP is served behind a TLS proxy. */
-  behindProxy: boolean;
+  sessions: SessionRules;
+  /** Where clients reach this server, for the links it hands out (package addresses). */
+  publicOrigin: () => string;
+  loginThrottle: LoginThrottle;
+  passwordGate: PasswordGate;
+  /** Unknown receipt codes per user: a run of them stops the lookups for a while. */
+  receiptCodeMisses: FailureCounter;
 }

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { packagesDir, pagesDir } from '../paths.js';
 import { packageNamePattern } from '../releases.js';
+import { staticPagePolicy } from '../securityHeaders.js';
 import type { RouteContext } from './context.js';
 
 const agreementPages = ['protocolPDA.html', 'privarcyInfoPDA.html'];
@@ -17,7 +18,10 @@ const notBuiltPage = `<!doctype html>
 export async function fileRoutes(app: FastifyInstance, ctx: RouteContext, staticDir: string): Promise<void> {
   for (const page of agreementPages) {
     const text = fs.readFileSync(path.join(pagesDir, page), 'utf8');
-    app.get(`/static/files/${page}`, async (_request, reply) => reply.type('text/html; charset=utf-8').send(text));
+    const csp = staticPagePolicy(text);
+    app.get(`/static/files/${page}`, async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').header('Content-Security-Policy', csp).send(text),
+    );
   }
 
   const isRelease = ctx.db.prepare('SELECT 1 FROM releases WHERE package_file = ?').pluck();

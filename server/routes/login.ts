@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { waitText } from '../backoff.js';
 import { ok, Refusal } from '../envelope.js';
 import { optionalText, requiredText, type Query } from '../params.js';
-import { burnPasswordCheck, verifyPassword } from '../passwords.js';
+import { GateFull } from '../passwordGate.js';
+import { burnPasswordCheck, checkPassword, hashPassword } from '../passwords.js';
 import { createSession } from '../sessions.js';
 import type { RouteContext } from './context.js';
 
@@ -17,9 +19,26 @@ interface UserRow {
 }
 
 const badLogin = '手机号或密码错误';
+const busy = '登录的人太多，请稍后再试';
 
 export function loginRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const findUser = ctx.db.prepare('SELECT * FROM users WHERE mobile = ?');
+  const storeHash = ctx.db.prepare('UPDATE users SET password_hash = ? WHERE user_id = ? AND password_hash = ?');
+
+  /** Whether the password is the user's; unknown numbers cost the same time, so they do not show. */
+  async function passwordMatches(user: UserRow | undefined, password: string, known: boolean): Promise<boolean> {
+    if (!user) {
+      await ctx.passwordGate.run(() => burnPasswordCheck(password), known);
+      return false;
+    }
+    const check = await ctx.passwordGate.run(() => checkPassword(password, user.password_hash), known);
+    if (check.outdated) {
+      // Made at an older cost: the password is known now, so it is hashed again at today's.
+      const fresh = await ctx.passwordGate.run(() => hashPassword(password), true);
+      storeHash.run(fresh, user.user_id, user.password_hash);
+    }
+    return check.matches;
+  }
 
   app.post('/api/protal/login', async (request) => {
     const query = request.query as Query;
@@ -34,25 +53,34 @@ export function loginRoutes(app: FastifyInstance, ctx: RouteContext): void {
         .filter(Boolean)
         .join(' '),
     };
-    const user = findUser.get(mobile) as UserRow | undefined;
-    if (!user) {
-      await burnPasswordCheck(password);
-      throw new Refusal(badLogin);
+
+    const admission = ctx.loginThrottle.admit(mobile, request.ip);
+    if (!admission.admitted) throw new Refusal(`尝试次数过多，请${waitText(admission.waitMs)}后再试`);
+    const { attempt } = admission;
+    try {
+      const user = findUser.get(mobile) as UserRow | undefined;
+      const matches = await passwordMatches(user, password, attempt.known);
+      attempt.settle(matches ? 'succeeded' : 'failed');
+      if (!matches || !user) throw new Refusal(badLogin);
+      const token = createSession(ctx.db, user.user_id, ctx.sessions, device);
+      return ok(
+        {
+          userId: user.user_id,
+          facemaxUrl: user.facemax_url,
+          address: user.address,
+          appToken: token,
+          latitude: user.latitude,
+          longitude: user.longitude,
+          roleName: user.role_name,
+          ftpPath: user.ftp_path,
+        },
+        '登录成功',
+      );
+    } catch (err) {
+      // A check that never ran (queue full, a failure of ours) is no attempt.
+      attempt.settle('neither');
+      if (err instanceof GateFull) throw new Refusal(busy);
+      throw err;
     }
-    if (!(await verifyPassword(password, user.password_hash))) throw new Refusal(badLogin);
-    const token = createSession(ctx.db, user.user_id, ctx.tokenTtlSeconds, device);
-    return ok(
-      {
-        userId: user.user_id,
-        facemaxUrl: user.facemax_url,
-        address: user.address,
-        appToken: token,
-        latitude: user.latitude,
-        longitude: user.longitude,
-        roleName: user.role_name,
-        ftpPath: user.ftp_path,
-      },
-      '登录成功',
-    );
   });
 }

@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { requireOwnUserId, sessionUser } from '../auth.js';
+import { waitText } from '../backoff.js';
 import type { Db } from '../database.js';
 import { ok, Refusal } from '../envelope.js';
 import { requiredCount, requiredText, type Query } from '../params.js';
+import { stationOpenTo } from '../stationAccess.js';
 import type { RouteContext } from './context.js';
 
 /** The most parcels one submission may carry; the whole list travels in the query string. */
 export const maxParcelsPerSubmission = 1000;
+const maxNumbersText = 400_000;
 
 // Causes are shown in a tag about four characters wide on the clerk's row.
 export const Cause = {
@@ -16,6 +19,11 @@ export const Cause = {
   sortedElsewhere: '已在他站',
   badStation: '驿站无效',
   countMismatch: '件数不符',
+  duplicate: '重复运单',
+  tooMany: '件数超限',
+  tryLater: '稍后再试',
+  /** The submission as a whole was refused; the answer's message says why. */
+  notSorted: '未分拣',
 } as const;
 
 interface FailedParcel {
@@ -56,8 +64,19 @@ function parseItems(text: string): unknown[] {
   }
   if (!Array.isArray(parsed)) throw new Refusal('包裹列表必须是数组');
   if (parsed.length === 0) throw new Refusal('没有要分拣的包裹，请扫描条码');
-  if (parsed.length > maxParcelsPerSubmission) throw new Refusal(`一次最多提交${maxParcelsPerSubmission}件`);
   return parsed;
+}
+
+/** The submitted list as far as it can be read, to name its parcels in a refusal; empty when it cannot. */
+function listedItems(query: Query): unknown[] {
+  const text = query.numbers;
+  if (typeof text !== 'string' || text.length > maxNumbersText) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed : [];
+  } catch {
+    return [];
+  }
 }
 
 /**
@@ -103,28 +122,53 @@ function validClientTime(text: string): boolean {
   return date.getUTCMonth() === month - 1 && date.getUTCDate() === day && hour < 24 && minute < 60 && second < 60;
 }
 
+interface RecordRow {
+  post_id: string;
+  receipt_code: string;
+  specs_name: string;
+}
+
+/** What a submission does with one parcel; worked out for all of them before anything is written. */
+type Outcome =
+  | { kind: 'failed'; failure: FailedParcel }
+  | { kind: 'unchanged' }
+  | { kind: 'insert' | 'correct' | 'respec'; parcel: Parcel };
+
 export function sortingRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { db } = ctx;
-  const stationExists = db.prepare('SELECT 1 FROM stations WHERE post_id = ?').pluck();
+  const stationOpen = stationOpenTo(db);
   const findCode = db.prepare(
     'SELECT receipt_code, real_name, user_phone FROM receipt_codes WHERE post_id = ? AND receipt_code = ?',
   );
-  const findRecord = db.prepare('SELECT post_id FROM sorting_records WHERE waybill = ?').pluck();
+  const findRecord = db.prepare('SELECT post_id, receipt_code, specs_name FROM sorting_records WHERE waybill = ?');
   const insertRecord = db.prepare(
     `INSERT INTO sorting_records (post_id, waybill, receipt_code, specs_name, user_id, client_time, source, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  const correctRecord = db.prepare(
+    `UPDATE sorting_records SET receipt_code = ?, specs_name = ?, user_id = ?, client_time = ?, source = ?
+     WHERE waybill = ? AND post_id = ?`,
+  );
+  const misses = ctx.receiptCodeMisses;
+  const tooManyMisses = (userId: string): string =>
+    `收件码错误次数过多，请${waitText(misses.lockedFor(userId) || misses.rule.firstLockMs)}后再试`;
 
   app.post('/api/sorting/checkReceiptCode', async (request) => {
     const query = request.query as Query;
-    sessionUser(db, request);
+    const userId = sessionUser(ctx, request);
     const postId = requiredText(query, 'postId', { label: '驿站', max: 64 });
     const lastCode = requiredText(query, 'lastCode', { label: '收件码', max: 32 });
-    if (!stationExists.get(postId)) throw new Refusal('未找到驿站，请重新选择');
+    if (!stationOpen(userId, postId)) throw new Refusal('未找到驿站，请重新选择');
+    // A run of unknown codes is someone trying codes to learn addressees:
+    // after it every lookup waits, whatever its code.
+    if (misses.budget(userId) === 0) throw new Refusal(tooManyMisses(userId));
     const row = findCode.get(postId, lastCode) as
       | { receipt_code: string; real_name: string; user_phone: string }
       | undefined;
-    if (!row) throw new Refusal('收件码不存在，请核对后重新输入');
+    if (!row) {
+      misses.fail(userId);
+      throw new Refusal('收件码不存在，请核对后重新输入');
+    }
     return ok(
       { receiptCodeInfo: { receiptCode: row.receipt_code, realName: row.real_name, userPhone: row.user_phone } },
       '查询成功',
@@ -132,7 +176,7 @@ export function sortingRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   app.post('/api/sorting/getSortingModel', async (request) => {
-    const userId = sessionUser(db, request);
+    const userId = sessionUser(ctx, request);
     const { model, specs } = specsOf(db, userId);
     return ok(
       { downTmp: { sortingModel: model, specsJson: JSON.stringify(specs.map((specsName) => ({ specsName }))) } },
@@ -140,14 +184,32 @@ export function sortingRoutes(app: FastifyInstance, ctx: RouteContext): void {
     );
   });
 
-  app.post('/api/sorting/sortingByRc', async (request) => {
-    const query = request.query as Query;
-    const userId = sessionUser(db, request);
+  /** What happens to each parcel: the same waybill, station and receipt code again is a success that writes nothing. */
+  function plan(items: unknown[], postId: string, specs: Set<string>): Outcome[] {
+    const seen = new Set<string>();
+    return items.map((item): Outcome => {
+      const parcel = readParcel(item);
+      if (!parcel) return { kind: 'failed', failure: { number: numberOf(item), cause: Cause.malformed } };
+      const fail = (cause: string): Outcome => ({ kind: 'failed', failure: { number: numberOf(item), cause } });
+      if (seen.has(parcel.numbers)) return fail(Cause.duplicate);
+      seen.add(parcel.numbers);
+      if (!specs.has(parcel.specsName)) return fail(Cause.badSpec);
+      const record = findRecord.get(parcel.numbers) as RecordRow | undefined;
+      if (record && record.post_id !== postId) return fail(Cause.sortedElsewhere);
+      if (record && record.receipt_code === parcel.receiptCode) {
+        return record.specs_name === parcel.specsName ? { kind: 'unchanged' } : { kind: 'respec', parcel };
+      }
+      // New here, or sent again with another receipt code: checked as a new parcel is.
+      if (!findCode.get(postId, parcel.receiptCode)) return fail(Cause.unknownReceiptCode);
+      return { kind: record ? 'correct' : 'insert', parcel };
+    });
+  }
+
+  function submit(request: Parameters<typeof sessionUser>[1], query: Query, refuseAll: (message: string, cause: string) => never) {
+    const userId = sessionUser(ctx, request);
     requireOwnUserId(query, userId);
-    const items = parseItems(requiredText(query, 'numbers', { label: '包裹列表', max: 400_000 }));
-    const refuseAll = (message: string, cause: string): never => {
-      throw new Refusal(message, 1, { list: items.map((item) => ({ number: numberOf(item), cause })) });
-    };
+    const items = parseItems(requiredText(query, 'numbers', { label: '包裹列表', max: maxNumbersText }));
+    if (items.length > maxParcelsPerSubmission) refuseAll(`一次最多提交${maxParcelsPerSubmission}件`, Cause.tooMany);
     const postId = requiredText(query, 'postId', { label: '驿站', max: 64 });
     const count = requiredCount(query, 'count', '包裹件数');
     const source = requiredText(query, 'source', { label: '来源', max: 16 });
@@ -155,41 +217,33 @@ export function sortingRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const model = requiredText(query, 'sortingModel', { label: '分拣模式', max: 1 });
     if (!validClientTime(time)) throw new Refusal('分拣时间格式应为 yyyy-MM-dd HH:mm:ss');
     if (model !== '0' && model !== '1') throw new Refusal('分拣模式无效');
-    // Nothing is written when the submission as a whole is wrong; every
-    // parcel comes back failed, so the clerk's list stays as it was.
     if (count !== items.length) refuseAll(`包裹件数不符：填写${count}件，实际${items.length}件`, Cause.countMismatch);
-    if (!stationExists.get(postId)) refuseAll('未找到驿站，请重新选择', Cause.badStation);
+    if (!stationOpen(userId, postId)) refuseAll('未找到驿站，请重新选择', Cause.badStation);
+    if (misses.budget(userId) === 0) refuseAll(tooManyMisses(userId), Cause.tryLater);
 
     const specs = allowedSpecs(db, userId);
-    const failed: FailedParcel[] = [];
     const now = new Date().toISOString();
-    db.transaction(() => {
-      for (const item of items) {
-        const parcel = readParcel(item);
-        if (!parcel) {
-          failed.push({ number: numberOf(item), cause: Cause.malformed });
-          continue;
+    const outcomes = db.transaction(() => {
+      const planned = plan(items, postId, specs);
+      // Unknown receipt codes in a submission count as lookups that missed,
+      // or a list of guesses would get round the limit on lookups. A list
+      // with more of them than the clerk has left is refused unread, and
+      // counts as the lookups it was allowed, as the same guesses one by one would.
+      const missed = planned.filter((o) => o.kind === 'failed' && o.failure.cause === Cause.unknownReceiptCode).length;
+      const allowed = misses.budget(userId);
+      misses.fail(userId, Math.min(missed, allowed));
+      if (missed > allowed) refuseAll(tooManyMisses(userId), Cause.tryLater);
+      for (const o of planned) {
+        if (o.kind === 'insert') {
+          insertRecord.run(postId, o.parcel.numbers, o.parcel.receiptCode, o.parcel.specsName, userId, time, source, now);
+        } else if (o.kind === 'correct' || o.kind === 'respec') {
+          correctRecord.run(o.parcel.receiptCode, o.parcel.specsName, userId, time, source, o.parcel.numbers, postId);
         }
-        const fail = (cause: string): void => void failed.push({ number: numberOf(item), cause });
-        if (!specs.has(parcel.specsName)) {
-          fail(Cause.badSpec);
-          continue;
-        }
-        const sortedAt = findRecord.get(parcel.numbers) as string | undefined;
-        // Sorted here already: a resubmission after a lost answer, not an error.
-        if (sortedAt === postId) continue;
-        if (sortedAt !== undefined) {
-          fail(Cause.sortedElsewhere);
-          continue;
-        }
-        if (!findCode.get(postId, parcel.receiptCode)) {
-          fail(Cause.unknownReceiptCode);
-          continue;
-        }
-        insertRecord.run(postId, parcel.numbers, parcel.receiptCode, parcel.specsName, userId, time, source, now);
       }
+      return planned;
     })();
 
+    const failed = outcomes.flatMap((o) => (o.kind === 'failed' ? [o.failure] : []));
     const sorted = items.length - failed.length;
     const message =
       failed.length === 0
@@ -198,5 +252,23 @@ export function sortingRoutes(app: FastifyInstance, ctx: RouteContext): void {
           ? `分拣失败${failed.length}件`
           : `分拣成功${sorted}件，失败${failed.length}件`;
     return ok({ list: failed }, message);
+  }
+
+  app.post('/api/sorting/sortingByRc', async (request) => {
+    const query = request.query as Query;
+    // Every refusal names every parcel it was sent with a cause, so the
+    // clerk's list stays whole and each row says it was not sorted.
+    const listed = listedItems(query);
+    const refusal = (message: string, code: number, cause: string) =>
+      new Refusal(message, code, { list: listed.map((item) => ({ number: numberOf(item), cause })) });
+    const refuseAll = (message: string, cause: string): never => {
+      throw refusal(message, 1, cause);
+    };
+    try {
+      return submit(request, query, refuseAll);
+    } catch (err) {
+      if (err instanceof Refusal && err.envelope.data === null) throw refusal(err.message, err.envelope.code, Cause.notSorted);
+      throw err;
+    }
   });
 }

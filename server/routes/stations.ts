@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireOwnUserId, sessionUser } from '../auth.js';
 import { ok, Refusal } from '../envelope.js';
 import { optionalText, requiredText, type Query } from '../params.js';
+import { stationVisibleToUser } from '../stationAccess.js';
 import { groupStations } from '../stationGroups.js';
 import type { RouteContext } from './context.js';
 
@@ -19,30 +20,31 @@ export function stationRoutes(app: FastifyInstance, ctx: RouteContext): void {
   // A label's barcode wins over an id that happens to read the same.
   const byScan = ctx.db.prepare(
     `SELECT post_id, post_name, post_number FROM stations
-     WHERE barcode = @q OR post_id = @q
+     WHERE (barcode = @q OR post_id = @q) AND ${stationVisibleToUser}
      ORDER BY barcode = @q DESC LIMIT 1`,
   );
   const search = ctx.db.prepare(
     `SELECT post_id, post_name, post_number FROM stations
-     WHERE @q = '' OR instr(lower(post_name), lower(@q)) > 0 OR instr(lower(post_number), lower(@q)) > 0`,
+     WHERE (@q = '' OR instr(lower(post_name), lower(@q)) > 0 OR instr(lower(post_number), lower(@q)) > 0)
+       AND ${stationVisibleToUser}`,
   );
 
   app.post('/api/storeClerk/scanPostBarcode', async (request) => {
     const query = request.query as Query;
-    const userId = sessionUser(ctx.db, request);
+    const userId = sessionUser(ctx, request);
     requireOwnUserId(query, userId);
     const scanned = requiredText(query, 'postId', { label: '驿站条码', max: 128 });
-    const row = byScan.get({ q: scanned }) as StationRow | undefined;
+    const row = byScan.get({ q: scanned, userId }) as StationRow | undefined;
     if (!row) throw new Refusal('未找到驿站，请确认驿站条码');
     return ok(toSite(row), '查询成功');
   });
 
   app.post('/api/sorting/selectByNamePost', async (request) => {
     const query = request.query as Query;
-    const userId = sessionUser(ctx.db, request);
+    const userId = sessionUser(ctx, request);
     requireOwnUserId(query, userId);
     const name = optionalText(query, 'name', { label: '搜索内容', max: 50 }) ?? '';
-    const rows = search.all({ q: name }) as StationRow[];
+    const rows = search.all({ q: name, userId }) as StationRow[];
     return ok(groupStations(rows.map(toSite)), '查询成功');
   });
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { optionalText, requiredText, type Query } from '../params.js';
 import { latestRelease } from '../releases.js';
 import type { RouteContext } from './context.js';
@@ -7,26 +7,7 @@ import type { RouteContext } from './context.js';
 const noRelease = 0;
 const badRequest = 2;
 
-const hostPattern = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-function first(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
-}
-
-/**
- * Where this server is reached from the client's side, for links the client
- * follows (the package address). Behind a TLS proxy the forwarded headers
- * say so; a Host header that is not a plain host name is not echoed back.
- */
-export function publicOrigin(request: FastifyRequest, ctx: RouteContext, port: number): string {
-  const forwardedProto = ctx.behindProxy ? first(request.headers['x-forwarded-proto'])?.split(',')[0].trim() : undefined;
-  const forwardedHost = ctx.behindProxy ? first(request.headers['x-forwarded-host'])?.split(',')[0].trim() : undefined;
-  const scheme = forwardedProto === 'http' || forwardedProto === 'https' ? forwardedProto : ctx.behindProxy ? 'http' : 'https';
-  const host = [forwardedHost, request.headers.host].find((h) => h !== undefined && hostPattern.test(h));
-  return `${scheme}://${host ?? `127.0.0.1:${port}`}`;
-}
-
-export function versionRoutes(app: FastifyInstance, ctx: RouteContext, port: () => number): void {
+export function versionRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post('/api/version/flutterUpgrade', async (request) => {
     const query = request.query as Query;
     optionalText(query, 'version', { label: '版本号', max: 32, code: badRequest });
@@ -40,7 +21,10 @@ export function versionRoutes(app: FastifyInstance, ctx: RouteContext, port: () 
         versionNo: release.version_no,
         versionType: release.version_type,
         message: release.message,
-        packAddr: `${publicOrigin(request, ctx, port())}/packages/${encodeURIComponent(release.package_file)}`,
+        // From the configured origin, never from the request: a Host or
+        // forwarded header is the sender's to choose, and the link is what
+        // terminals download and install.
+        packAddr: `${ctx.publicOrigin()}/packages/${encodeURIComponent(release.package_file)}`,
       },
     };
   });

@@ -7,12 +7,15 @@ import { sortingDraftKey, SpKeys, SpUtil } from '../platform/SpUtil';
 import { ExpressEntity } from '../model/ExpressEntity';
 import { SiteEntity } from '../model/SiteEntity';
 import { overlay } from '../request/overlay';
+import { requestClient } from '../request/RequestClient';
 import { testBed } from '../testing/testBed';
 import { HeldRequests } from '../testing/testServer';
 import type { CameraHandle } from './cameraHandle';
 import { CodeScanController, DUPLICATE_TOAST, restoredToast } from './CodeScanController';
 import { scanFeedback, type FeedbackKind } from './scanFeedback';
 import { sortingDraft } from './sortingDraft';
+import { startScratchServer } from '../../server/harness';
+import { login } from '../../server/testClient';
 
 /** One request the backend holds until the test answers it. */
 interface Call {
@@ -531,6 +534,10 @@ describe('sortingByRcRequest', () => {
 
   it.each([
     { case: 'a non-zero code with an empty list', body: { code: 2, message: '系统繁忙', data: { list: [] } }, text: '系统繁忙' },
+    // Refusals without a list (an older backend): the reason, never "未知错误".
+    { case: 'a refusal without data', body: { code: 1, message: '一次最多提交1000件', data: null }, text: '一次最多提交1000件' },
+    { case: 'an expired session without data', body: { code: 10001, message: '登录已过期，请重新登录', data: null }, text: '登录已过期，请重新登录' },
+    { case: 'a refusal with a broken list', body: { code: 1, message: '分拣模式无效', data: { list: [{ number: 1 }] } }, text: '分拣模式无效' },
     { case: 'no data', body: { code: 0, message: 'ok' }, text: '未知错误' },
     { case: 'no list', body: { code: 0, message: 'ok', data: {} }, text: '未知错误' },
     { case: 'a failure without cause', body: { code: 0, data: { list: [{ number: 'SF0001' }] } }, text: '未知错误' },
@@ -546,6 +553,26 @@ describe('sortingByRcRequest', () => {
     expect(controller.expressList).toEqual(list);
     expect(JSON.stringify(controller.expressList)).toBe(before);
   });
+
+  it('shows why the reference backend refused 1,001 parcels and keeps every one of them', async () => {
+    const backend = await startScratchServer({ http: true });
+    try {
+      const session = await login(backend.url, '13800138000');
+      await SpUtil.putObject(SpKeys.UserEntity, { ...session });
+      requestClient.setBaseUrlForTests(`${backend.url}/api/`);
+      const list = Array.from({ length: 1001 }, (_, i) => parcel(`RB${String(i).padStart(6, '0')}`));
+      const controller = withList(...list);
+      controller.sortingModel = '0';
+      await controller.sortingByRcRequest();
+      expect(toast()).toEqual({ kind: 'toast', text: '一次最多提交1000件' });
+      expect(controller.expressList.map((p) => [p.numbers, p.code])).toEqual(list.map((p) => [p.numbers, p.code]));
+      expect(new Set(controller.expressList.map((p) => p.cause))).toEqual(new Set(['件数超限']));
+      expect(backend.db.prepare("SELECT count(*) FROM sorting_records WHERE waybill LIKE 'RB%'").pluck().get()).toBe(0);
+    } finally {
+      await backend.close();
+    }
+    // The backend's start and the login hash passwords at full cost.
+  }, 30_000);
 
   it('leaves the list as it was when the connection drops', async () => {
     const list = five();

@@ -391,13 +391,20 @@ export class CodeScanController extends Controller {
       });
       const body = raw?.value;
       if (!isJsonMap(body)) throw new TypeError('submission answer is not an object');
-      const failures = readFailures(body['data']);
       const message = typeof body['message'] === 'string' ? body['message'] : '';
       const code = body['code'];
-      // A refusal without failed parcels sorted nothing: the list must stay for another try.
-      if (failures.length === 0 && code !== undefined && code !== null && code !== 0) {
-        throw new ApiException(message === '' ? undefined : message);
+      const refused = code !== undefined && code !== null && code !== 0;
+      const refusal = () => new ApiException(message === '' ? undefined : message);
+      let failures: SortingFailure[];
+      try {
+        failures = readFailures(body['data']);
+      } catch (error) {
+        // A refusal says why in its message, whatever its data holds.
+        if (refused) throw refusal();
+        throw error;
       }
+      // A refusal without failed parcels sorted nothing: the list must stay for another try.
+      if (refused && failures.length === 0) throw refusal();
       if (message !== '') overlay.showToast(message);
       this.changeListData(failures, submitted);
       this.allSelectState();

@@ -1,0 +1,118 @@
+import { isIPv6 } from 'node:net';
+import { FailureCounter, type BackoffRule } from './backoff.js';
+
+/**
+ * Three counts of wrong logins, each with its own rule:
+ * - one phone number from one address: the guesser at a terminal or script
+ *   is stopped after a few tries and told when to try again;
+ * - one address, whatever the numbers: one source cannot try a few passwords
+ *   on every clerk in turn;
+ * - one phone number from anywhere: guessing spread over many addresses is
+ *   slowed down to one try per delay, and since the delay is short (seconds,
+ *   not minutes) the clerk on the right address is never kept out for longer.
+ * A correct login clears the first and the last; the address count only
+ * forgets with time, or a guesser could clear it with an account of his own.
+ */
+export interface LoginThrottleSettings {
+  numberAtAddress: BackoffRule;
+  address: BackoffRule;
+  number: BackoffRule;
+}
+
+const minute = 60_000;
+
+export const defaultLoginThrottle: LoginThrottleSettings = {
+  numberAtAddress: { freeFailures: 5, firstLockMs: 5 * minute, maxLockMs: 60 * minute, forgetAfterMs: 15 * minute },
+  address: { freeFailures: 30, firstLockMs: 5 * minute, maxLockMs: 60 * minute, forgetAfterMs: 15 * minute },
+  number: { freeFailures: 10, firstLockMs: 2_000, maxLockMs: 60_000, forgetAfterMs: 60 * minute },
+};
+
+/** An IPv6 client is counted by its /64, which one subscriber usually holds whole. */
+export function addressKey(ip: string): string {
+  const plain = ip.startsWith('::ffff:') && !ip.slice(7).includes(':') ? ip.slice(7) : ip;
+  if (!isIPv6(plain)) return plain;
+  const [head = '', tail = ''] = plain.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = plain.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((g) => g.toLowerCase().replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
+/** One admitted login attempt; settle it exactly once. */
+export interface LoginAttempt {
+  /** The number has logged in from this address before: its check goes first. */
+  known: boolean;
+  settle(outcome: 'failed' | 'succeeded' | 'neither'): void;
+}
+
+/** How long a successful login keeps its number and address known, and how many pairs are kept. */
+const knownForMs = 30 * 24 * 60 * 60_000;
+const knownPairsKept = 20_000;
+
+export type Admission = { admitted: true; attempt: LoginAttempt } | { admitted: false; waitMs: number };
+
+export class LoginThrottle {
+  private readonly numberAtAddress: FailureCounter;
+  private readonly address: FailureCounter;
+  private readonly number: FailureCounter;
+  /** Number and address of successful logins, with when, oldest first. */
+  private readonly knownPairs = new Map<string, number>();
+
+  constructor(
+    settings: LoginThrottleSettings = defaultLoginThrottle,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.numberAtAddress = new FailureCounter(settings.numberAtAddress, now);
+    this.address = new FailureCounter(settings.address, now);
+    this.number = new FailureCounter(settings.number, now);
+  }
+
+  /**
+   * Lets the attempt through, or says how long to wait. Attempts still being
+   * checked count as failures here, so a burst of simultaneous guesses gets
+   * no more checks than the same guesses one after another.
+   */
+  admit(mobile: string, ip: string): Admission {
+    const address = addressKey(ip);
+    const pair = `${mobile}@${address}`;
+    const keys: Array<[FailureCounter, string]> = [
+      [this.numberAtAddress, pair],
+      [this.address, address],
+      [this.number, mobile],
+    ];
+    let waitMs = 0;
+    for (const [counter, key] of keys) {
+      if (counter.budget(key) > 0) continue;
+      // No budget left: locked, or every remaining try is already under way,
+      // in which case a failure would lock it for the first lock's length.
+      waitMs = Math.max(waitMs, counter.lockedFor(key) || counter.rule.firstLockMs);
+    }
+    if (waitMs > 0) return { admitted: false, waitMs };
+    for (const [counter, key] of keys) counter.begin(key);
+    let settled = false;
+    const knownSince = this.knownPairs.get(pair);
+    return {
+      admitted: true,
+      attempt: {
+        known: knownSince !== undefined && this.now() - knownSince < knownForMs,
+        settle: (outcome) => {
+          if (settled) return;
+          settled = true;
+          for (const [counter, key] of keys) {
+            counter.settle(key, outcome === 'succeeded' && counter === this.address ? 'neither' : outcome);
+          }
+          if (outcome === 'succeeded') this.remember(pair);
+        },
+      },
+    };
+  }
+
+  private remember(pair: string): void {
+    this.knownPairs.delete(pair);
+    this.knownPairs.set(pair, this.now());
+    for (const oldest of this.knownPairs.keys()) {
+      if (this.knownPairs.size <= knownPairsKept) break;
+      this.knownPairs.delete(oldest);
+    }
+  }
+}
