@@ -212,11 +212,12 @@ describe('the unsubmitted list survives what the clerk did not mean', () => {
 
     await sorting(page).getByRole('button', { name: '确认分拣' }).click();
     await expect.poll(() => toasts(page)).toContain('toast:分拣成功1件，失败3件');
-    // In the order of the answer, which is that of the list (newest first).
+    // In the order of the answer, which is that of the list (newest first);
+    // the backend reads both blank-framed copies as one waybill listed twice.
     expect(await listed(page)).toEqual([
       `${long} 3 普通 数据有误`,
       'SF0000000001\r\n 2 普通 已在他站',
-      ' SF0000000001  1 普通 已在他站',
+      ' SF0000000001  1 普通 重复运单',
     ]);
     expect(errors).toEqual([]);
     await context.close();
