@@ -8,6 +8,7 @@ import { barcodeImage, compose, tilt, toY4m } from './support/barcodeImage';
 import { launchBrowser, newPhonePage } from './support/browser';
 import { prompt } from './support/scanning';
 import { loginAs, visibleRoute } from './support/session';
+import { shotPath } from './support/shots';
 
 const SORTING = '[data-route="/codeScan"]';
 const SITES = '[data-route="/codeScan/siteList"]';
@@ -190,7 +191,7 @@ describe('camera scanning with a waybill label in view', () => {
     // "取消" (each lets the last code count again), and is silent while it stays in view otherwise.
     await expect.poll(async () => (await toasts(page)).filter((t) => t === DUPLICATE).length, WAIT).toBe(3);
 
-    await page.screenshot({ path: join(dir, 'scan-area.png') });
+    await page.screenshot({ path: shotPath('camera-scan-area.png') });
 
     // Leaving with two parcels listed asks first.
     await page.goBack();

@@ -3,6 +3,7 @@ import type { Frame, Page } from 'playwright-core';
 import { newPhonePage } from './support/browser';
 import { loginAs, storedPreference, visibleRoute } from './support/session';
 import { backendAndBrowser } from './support/stage';
+import { shotPath } from './support/shots';
 
 const { backend, browser } = backendAndBrowser();
 
@@ -151,7 +152,7 @@ describe('account cancellation and logout', () => {
     const box = (await rules.boundingBox())!;
     expect(box.height).toBe(360);
     expect(await rules.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
-    await page.screenshot({ path: `${process.env.PDA_SHOTS_DIR ?? '/tmp'}/loginOut-rules.png` });
+    await page.screenshot({ path: shotPath('loginOut-rules.png') });
 
     // A visible fade over the last lines of the region, which the finger scrolls through.
     expect(await cue.isVisible()).toBe(true);
@@ -163,7 +164,7 @@ describe('account cancellation and logout', () => {
     await page.mouse.wheel(0, 2000);
     await expect.poll(() => rules.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1)).toBe(true);
     await expect.poll(() => cue.isVisible()).toBe(false);
-    await page.screenshot({ path: `${process.env.PDA_SHOTS_DIR ?? '/tmp'}/loginOut-rules-end.png` });
+    await page.screenshot({ path: shotPath('loginOut-rules-end.png') });
 
     await page.mouse.wheel(0, -40);
     await expect.poll(() => cue.isVisible()).toBe(true);

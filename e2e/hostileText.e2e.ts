@@ -6,6 +6,7 @@ import { newPhonePage } from './support/browser';
 import { scan } from './support/scanning';
 import { loginAs } from './support/session';
 import { backendAndBrowser } from './support/stage';
+import { shotPath } from './support/shots';
 
 // Texts that come from the backend (station names, addressees, causes,
 // messages, release notes) are the backend's data, not our markup: whatever
@@ -98,7 +99,7 @@ describe('untrusted text from the backend', () => {
     await expect.poll(() => toastText(page, 'toast')).toBe(MESSAGE);
     const cause = sorting.locator('.express-cell[data-numbers="SFX000000001"] .ec-cause');
     expect(await cause.textContent()).toBe(CAUSE);
-    await page.screenshot({ path: '/tmp/hostile-text-sorting.png' });
+    await page.screenshot({ path: shotPath('hostile-text-sorting.png') });
     await expectNoMarkup(page);
 
     // The real backend takes the same list, quotes and ampersands included.
@@ -117,7 +118,7 @@ describe('untrusted text from the backend', () => {
     const notes = page.locator('.update-widget .update-content-text');
     await notes.waitFor();
     expect(await notes.textContent()).toBe(NOTES);
-    await page.screenshot({ path: '/tmp/hostile-text-update.png' });
+    await page.screenshot({ path: shotPath('hostile-text-update.png') });
     await expectNoMarkup(page);
     await context.close();
   });

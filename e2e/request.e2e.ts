@@ -3,6 +3,7 @@ import type { Page, Request as PwRequest } from 'playwright-core';
 import { newPhonePage } from './support/browser';
 import { loginAs, visibleRoute } from './support/session';
 import { backendAndBrowser } from './support/stage';
+import { shotPath } from './support/shots';
 
 const { backend, browser } = backendAndBrowser({ faults: true });
 
@@ -112,7 +113,7 @@ describe('the overlay', () => {
     const loading = page.locator('.overlay-slot[data-kind="loading"]');
     await loading.waitFor();
     expect(await loading.textContent()).toBe('加载中...');
-    await page.screenshot({ path: '/tmp/request-loading.png', animations: 'disabled' });
+    await page.screenshot({ path: shotPath('request-loading.png'), animations: 'disabled' });
     // A touch at the centre of the box reaches the screen below.
     const passes = await page.evaluate(() => {
       const box = document.querySelector('.overlay-box')!.getBoundingClientRect();
@@ -125,7 +126,7 @@ describe('the overlay', () => {
     await errorToast(page).waitFor();
     expect(await errorToast(page).textContent()).toBe('手机号或密码错误');
     expect(await errorToast(page).locator('svg.overlay-cross').isVisible()).toBe(true);
-    await page.screenshot({ path: '/tmp/request-error.png', animations: 'disabled' });
+    await page.screenshot({ path: shotPath('request-error.png'), animations: 'disabled' });
     // Gone for good once its fade-out has run.
     await page.locator('.overlay-slot').waitFor({ state: 'detached' });
     await context.close();

@@ -4,6 +4,7 @@ import { startBackend, type Backend } from './support/backend';
 import { launchBrowser, newPhonePage } from './support/browser';
 import { scan } from './support/scanning';
 import { loginAs } from './support/session';
+import { shotPath } from './support/shots';
 
 interface Site {
   postId: string;
@@ -131,7 +132,7 @@ describe('station list', () => {
     const top = Math.max(centredTop, strip.y + strip.height);
     expect(box.y).toBeCloseTo(top, 0);
     expect(box.height).toBeCloseTo(Math.min(letters.length * 20, 640 - top), 0);
-    await page.screenshot({ path: '/tmp/siteList-e2e.png' });
+    await page.screenshot({ path: shotPath('siteList-e2e.png') });
     await context.close();
   });
 
@@ -169,7 +170,7 @@ describe('station list', () => {
 
     await page.mouse.click(bar.x + 20, bar.y + slot / 2);
     await expect.poll(() => scrollTop(page)).toBe(0);
-    await page.screenshot({ path: '/tmp/ux-siteList-bar.png' });
+    await page.screenshot({ path: shotPath('ux-siteList-bar.png') });
     await context.close();
   });
 

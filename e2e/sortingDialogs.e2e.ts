@@ -6,9 +6,9 @@ import { addParcel, prompt, scan } from './support/scanning';
 import { loginAs } from './support/session';
 import { row, SITES, sorting, stationText } from './support/sorting';
 import { backendAndBrowser } from './support/stage';
+import { shotPath } from './support/shots';
 
 const CHECK_PATH = '/api/sorting/checkReceiptCode';
-const SHOTS = process.env.PDA_SHOTS_DIR ?? '/tmp';
 
 const { backend, browser } = backendAndBrowser();
 
@@ -115,7 +115,7 @@ describe('Enter in the sorting dialogs', () => {
       expect(codes.filter((c) => c === '')).toEqual([]);
 
       await field.fill('234567');
-      await page.screenshot({ path: `${SHOTS}/sorting-dialog-${which.replace(/ /g, '-')}.png` });
+      await page.screenshot({ path: shotPath(`sorting-dialog-${which.replace(/ /g, '-')}.png`) });
       const before = codes.length;
       await field.press('Enter');
       await dialog.waitFor({ state: 'detached' });

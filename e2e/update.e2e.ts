@@ -5,11 +5,11 @@ import { publishRelease } from '../server/releases.js';
 import { newPhonePage, type DeviceOptions } from './support/browser';
 import { loginAs } from './support/session';
 import { backendAndBrowser } from './support/stage';
+import { shotPath } from './support/shots';
 
 const DIALOG = '[data-entry="updateDialog"] .update-widget';
 const VERSION_PATH = '/api/version/flutterUpgrade';
 const PACKAGE_NAME = 'pda-sorting.apk';
-const SHOTS = process.env.PDA_SHOTS_DIR ?? '/tmp';
 
 const { backend, browser } = backendAndBrowser({ faults: true });
 
@@ -91,7 +91,7 @@ describe('app update', () => {
     await systemBack(page);
     await page.mouse.click(8, 8);
     await expect.poll(() => dialog.count()).toBe(1);
-    await page.screenshot({ path: `${SHOTS}/update-dialog.png` });
+    await page.screenshot({ path: shotPath(`update-dialog.png`) });
 
     // Slow enough to watch the bar move.
     const cdp = await page.context().newCDPSession(page);
@@ -111,7 +111,7 @@ describe('app update', () => {
       const n = parseInt(document.querySelector('.number-progress-label')?.textContent ?? '0', 10);
       return n >= 20 && n < 100;
     });
-    await page.screenshot({ path: `${SHOTS}/update-downloading.png` });
+    await page.screenshot({ path: shotPath(`update-downloading.png`) });
     await systemBack(page);
     await expect.poll(() => dialog.count()).toBe(1);
 
@@ -229,7 +229,7 @@ describe('app update', () => {
     expect(await error.innerText()).toMatch(/^下载失败：/);
     expect(await dialog.locator('.number-progress-label').innerText()).not.toBe('0%');
     expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['重试', '']);
-    await page.screenshot({ path: `${SHOTS}/update-failed.png` });
+    await page.screenshot({ path: shotPath(`update-failed.png`) });
     await systemBack(page);
     expect(await dialog.count()).toBe(1);
 

@@ -90,7 +90,8 @@ export interface OldEngine {
 
 const FLAGS = [
   '--headless',
-  '--no-sandbox',
+  // Chromium's sandbox cannot run as root; a user keeps it.
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   '--disable-gpu',
   '--disable-background-networking',
   '--disable-component-update',
