@@ -72,7 +72,7 @@ export interface Features {
   methods: Map<string, string>;
 }
 
-/** Whether a member of a built-in is a prototype method, by its place in the language specification. */
+/** Whether a member of a built-in is a prototype method: its compatibility entry links to `X.prototype.member`. */
 const isPrototypeMember = (entry: BcdEntry, member: string) =>
   (entry.__compat?.spec_url ?? '')
     .toString()
