@@ -26,7 +26,7 @@ export const defaultSessionRules: SessionRules = {
 };
 
 export type SessionLookup =
-  | { kind: 'valid'; userId: string; tokenHash: string }
+  | { kind: 'valid'; userId: string }
   | { kind: 'missing' }
   | { kind: 'unknown' }
   | { kind: 'expired' };
@@ -82,5 +82,5 @@ export function lookupSession(db: Db, token: string | undefined, rules: SessionR
   if (renewed - row.expires_at >= step && renewed > row.expires_at) {
     db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(renewed, hash);
   }
-  return { kind: 'valid', userId: row.user_id, tokenHash: hash };
+  return { kind: 'valid', userId: row.user_id };
 }

@@ -38,9 +38,13 @@ export function testCertDir(): Promise<string> {
   return ownDir;
 }
 
-/** The PEM text a client passes as `ca` to trust the test servers. */
+let ca: { dir: string; pem: string } | undefined;
+
+/** The PEM text a client passes as `ca` to trust the test servers; read once per folder. */
 export async function testCa(): Promise<string> {
-  return fs.readFileSync(path.join(await testCertDir(), certFile), 'utf8');
+  const dir = await testCertDir();
+  if (ca?.dir !== dir) ca = { dir, pem: fs.readFileSync(path.join(dir, certFile), 'utf8') };
+  return ca.pem;
 }
 
 /** For a runner's global setup: makes the run's certificate and returns the teardown. */

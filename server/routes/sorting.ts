@@ -257,10 +257,10 @@ export function sortingRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post('/api/sorting/sortingByRc', async (request) => {
     const query = request.query as Query;
     // Every refusal names every parcel it was sent with a cause, so the
-    // clerk's list stays whole and each row says it was not sorted.
-    const listed = listedItems(query);
+    // clerk's list stays whole and each row says it was not sorted. The list
+    // is read for that only when a refusal comes.
     const refusal = (message: string, code: number, cause: string) =>
-      new Refusal(message, code, { list: listed.map((item) => ({ number: numberOf(item), cause })) });
+      new Refusal(message, code, { list: listedItems(query).map((item) => ({ number: numberOf(item), cause })) });
     const refuseAll = (message: string, cause: string): never => {
       throw refusal(message, 1, cause);
     };

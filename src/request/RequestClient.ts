@@ -8,7 +8,7 @@ import type { HttpResponse, RequestOptions } from './httpExchange';
 import type { Interceptor, QueryParams } from './Interceptor';
 import { buildUrl, queryEntries } from './queryString';
 import { RequestLogger } from './RequestLogger';
-import { SESSION_EXPIRED, TokenInterceptor } from './TokenInterceptor';
+import { isSessionExpired, TokenInterceptor } from './TokenInterceptor';
 import { TransportError } from './TransportError';
 
 export type { QueryParams } from './Interceptor';
@@ -69,9 +69,7 @@ export class RequestClient {
     if (response.status !== 200) throw new ApiException('未知错误');
     if ((type as TypeRef<unknown>) === RawDataType) {
       // An expired session ends a raw caller's operation as any other's, with the backend's own message.
-      if (isJsonMap(response.data) && response.data['code'] === SESSION_EXPIRED) {
-        throw new ApiException(ApiResponse.fromJson(Types.dynamic, response.data).message);
-      }
+      if (isSessionExpired(response.data)) throw new ApiException(ApiResponse.fromJson(Types.dynamic, response.data).message);
       return new RawData(response.data) as T;
     }
     if (!isJsonMap(response.data)) throw new ApiException('未知错误');

@@ -1,11 +1,16 @@
 import { SpKeys, SpUtil } from '../platform/SpUtil';
-import { isJsonMap } from '../model/typeRef';
+import { isJsonMap, type JsonMap } from '../model/typeRef';
 import { platform, type PackageInfo } from '../platform';
 import type { HttpResponse, RequestOptions } from './httpExchange';
 import type { Interceptor } from './Interceptor';
 
 /** The backend's answer code for a missing, unknown or expired session. */
 export const SESSION_EXPIRED = 10001;
+
+/** Whether an answer body says the session has ended; only the number counts, a text "10001" is some other answer. */
+export function isSessionExpired(body: unknown): body is JsonMap {
+  return isJsonMap(body) && body['code'] === SESSION_EXPIRED;
+}
 
 let packageInfo: Promise<PackageInfo> | undefined;
 let sessionExpired: () => void = () => {};
@@ -46,9 +51,7 @@ export class TokenInterceptor implements Interceptor {
   }
 
   async onResponse(response: HttpResponse): Promise<void> {
-    const body = response.data;
-    // Only the number counts: a text "10001" is some other answer.
-    if (!isJsonMap(body) || body['code'] !== SESSION_EXPIRED) return;
+    if (!isSessionExpired(response.data)) return;
     if (SpUtil.getString(SpKeys.UserEntity) !== '') await SpUtil.remove(SpKeys.UserEntity);
     sessionExpired();
   }
