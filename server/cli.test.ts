@@ -23,10 +23,10 @@ afterEach(() => {
 });
 
 /** Starts the server command and resolves once it has printed its address. */
-function startCommand(args: string[]): Promise<{ url: string; output: () => string; stop: () => Promise<void> }> {
+function startCommand(args: string[]): Promise<{ url: string; output: () => string; stop: () => Promise<number | null> }> {
   const child = spawn(tsx, ['server/main.ts', ...args], { cwd: repoDir, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
     child.stderr.on('data', (c: Buffer) => (output += c.toString()));
     child.stdout.on('data', (c: Buffer) => {
@@ -38,7 +38,7 @@ function startCommand(args: string[]): Promise<{ url: string; output: () => stri
           output: () => output,
           stop: async () => {
             child.kill('SIGTERM');
-            await exited;
+            return exited;
           },
         });
       }
@@ -62,7 +62,9 @@ describe('server command', () => {
       });
       expect(answer.json.code).toBe(0);
     } finally {
-      await server.stop();
+      // A stop closes the server and its database: a clean exit, the write-ahead log folded back in.
+      expect(await server.stop()).toBe(0);
+      expect(fs.existsSync(`${databasePath(dataDir)}-wal`)).toBe(false);
     }
   }, commandTimeout);
 

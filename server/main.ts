@@ -66,8 +66,23 @@ const server = await startServer({
   staticDir: flags.static ? path.resolve(flags.static) : undefined,
 }).catch((err: Error) => fail(`启动失败：${err.message}`));
 
+// Ctrl-C or a service manager's stop: the server closes, and with it the
+// database, so its write-ahead log is folded back in before the process ends.
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
 console.log(`PDA 分拣后端已启动: ${server.url}/`);
 console.log(`数据目录: ${dataDirFlag(flags.data)}`);
+if (!flags.http) console.log('证书为自签名证书，浏览器首次打开时需确认继续访问。');
 if (!publicOrigin && (flags.host === '0.0.0.0' || flags.host === '::')) {
   console.log(`安装包链接指向 ${server.url}；局域网内的终端请用 --public-origin 给出它们访问本机的地址`);
 }
