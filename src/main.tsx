@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
 import { RouteGet } from './app/RouteGet';
 import { SpKeys, SpUtil } from './platform/SpUtil';
+import { sortingRecords } from './sorting/sortingRecords';
 import { Routes } from './app/Routes';
 import { startNavigation } from './app/startNavigation';
 import { setPlatform } from './platform';
@@ -30,6 +31,8 @@ async function start(): Promise<void> {
   ScreenHelper.init();
   createRoot(document.getElementById('root')!).render(<MyApp initialRoute={initialRoute} />);
   setSystemOverlayStyle();
+  // Records past the time kept leave the device at every start, whoever logs in next.
+  setTimeout(() => sortingRecords.prune(), 0);
 }
 
 void start();

@@ -17,17 +17,21 @@ import { dirname, join, relative, resolve } from 'node:path';
 /** The layers from the top down; a file may import its own layer and those below it. First match wins. */
 export const LAYERS: ReadonlyArray<{ name: string; paths: readonly string[] }> = [
   { name: 'start-up and route table', paths: ['main.tsx', 'pwa.ts', 'app/MyApp.tsx', 'app/RouteGet.ts'] },
-  { name: 'features', paths: ['login/', 'sorting/', 'site/', 'update/', 'app/HomePage.tsx'] },
+  { name: 'features', paths: ['login/', 'sorting/', 'site/', 'update/', 'records/', 'app/HomePage.tsx'] },
   { name: 'shell (navigator, registry)', paths: ['app/'] },
   { name: 'request, service, ui', paths: ['request/', 'service/', 'ui/'] },
   { name: 'model', paths: ['model/'] },
   { name: 'platform', paths: ['platform/', 'settings.ts', 'pwaManifest.ts'] },
 ];
 
-/** The features a feature may import besides itself: the home screen runs on the login controller, which starts the update check. */
+/**
+ * The features a feature may import besides itself: the home screen runs on the login controller, which starts the
+ * update check; the records screen reads what sorting recorded, and takes scans with sorting's barcode inputs.
+ */
 export const FEATURE_LINKS: Readonly<Record<string, readonly string[]>> = {
   'app/HomePage.tsx': ['login/'],
   'login/': ['update/'],
+  'records/': ['sorting/'],
 };
 
 const TESTING = 'testing/';

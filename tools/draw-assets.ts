@@ -5,7 +5,7 @@
 // PNG is three times its display size and stays sharp on dense screens. Show
 // each one at the display size listed here, not at its natural pixel size.
 //
-// Run: npx tsx tools/draw-assets.ts   (Chromium from $CHROMIUM_PATH or /usr/bin/chromium)
+// Run: npx tsx tools/draw-assets.ts [NAME…]   (Chromium from $CHROMIUM_PATH or /usr/bin/chromium)
 
 import { existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
@@ -62,6 +62,20 @@ const assets: Asset[] = [
       <g stroke="#FFFFFF" stroke-width="0.8" stroke-linecap="round">
         <path d="M4.6 10.6 V15.6"/><path d="M6.0 11.2 V16.2"/><path d="M7.6 11.9 V16.9"/><path d="M8.8 12.4 V17.4"/>
       </g>`,
+  },
+  {
+    // Home tile: a clipboard of sorted parcels, ticked line by line, in the parcel's blues.
+    name: 'sortRecords',
+    width: 22,
+    height: 24,
+    body: `
+      <rect x="3" y="3.5" width="16" height="19" rx="2" fill="${MAIN}"/>
+      <rect x="5" y="6.5" width="12" height="14" rx="1" fill="#FFFFFF"/>
+      <rect x="7.5" y="2" width="7" height="3.5" rx="1.2" fill="${MAIN_DARK}"/>
+      ${line('M6.6 10.2 L7.6 11.2 L9.4 9.2', MAIN, 1)}
+      ${line('M6.6 14.2 L7.6 15.2 L9.4 13.2', MAIN, 1)}
+      <path d="M10.8 10.2 H15.2 M10.8 14.2 H15.2" stroke="${MAIN_LIGHT}" stroke-width="1.2" stroke-linecap="round"/>
+      <path d="M6.8 18 H15.2" stroke="${MAIN_PALE}" stroke-width="1.2" stroke-linecap="round"/>`,
   },
   {
     // Login header mark, centred in a band as wide as the screen: a parcel with a tick.
@@ -191,6 +205,19 @@ const assets: Asset[] = [
     ),
   },
   {
+    // The records screen's search field: scan a waybill with the camera (corner marks round a barcode).
+    name: 'scanCamera',
+    width: 24,
+    height: 24,
+    body: `
+      ${line('M3 8 V4.5 Q3 3 4.5 3 H8 M16 3 H19.5 Q21 3 21 4.5 V8 M21 16 V19.5 Q21 21 19.5 21 H16 M8 21 H4.5 Q3 21 3 19.5 V16', MAIN, 1.6)}
+      <g stroke="${MAIN}" stroke-linecap="butt">
+        <path d="M7 7.5 V16.5" stroke-width="1.4"/><path d="M9.4 7.5 V16.5" stroke-width="0.8"/>
+        <path d="M11.4 7.5 V16.5" stroke-width="1.6"/><path d="M13.8 7.5 V16.5" stroke-width="0.8"/>
+        <path d="M15.6 7.5 V16.5" stroke-width="1.2"/><path d="M17.2 7.5 V16.5" stroke-width="0.8"/>
+      </g>`,
+  },
+  {
     name: 'selectionbox',
     width: 20,
     height: 20,
@@ -300,7 +327,9 @@ async function main(): Promise<void> {
   try {
     const context = await browser.newContext({ deviceScaleFactor: SCALE });
     const page = await context.newPage();
-    for (const asset of assets) {
+    // `npx tsx tools/draw-assets.ts NAME…` draws the named images only, leaving the others as they are.
+    const wanted = process.argv.slice(2);
+    for (const asset of wanted.length > 0 ? assets.filter((a) => wanted.includes(a.name)) : assets) {
       const { name, width, height, body } = asset;
       const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`;
       await page.setContent(

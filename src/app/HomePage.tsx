@@ -22,7 +22,13 @@ interface Section {
 
 /** The business functions, by section; fixed for the life of the screen. */
 const functionList: readonly Section[] = [
-  { title: '下行业务', Func: [{ FuncTitle: '收件码入库分拣', Img: 'assets/codeSort.png', routes: Routes.codeScan }] },
+  {
+    title: '下行业务',
+    Func: [
+      { FuncTitle: '收件码入库分拣', Img: 'assets/codeSort.png', routes: Routes.codeScan },
+      { FuncTitle: '分拣记录', Img: 'assets/sortRecords.png', routes: Routes.sortingRecords },
+    ],
+  },
 ];
 
 const footerLinkStyle = { color: Constant.colorMain, fontSize: 13, fontWeight: 700, fontFamily: Constant.fontFamily } as const;

@@ -11,6 +11,11 @@ import { siteListPage } from '../site/siteListPage';
 import { HomePage } from './HomePage';
 import type { Binding } from './navigator';
 import { buildRouteLookup, type RouteNode } from './routeTable';
+import { createElement, lazy, Suspense } from 'react';
+
+/** The records screen is loaded when it is first opened; start-up does not wait for it. */
+const LazyRecordsPage = lazy(() => import('../records/sortingRecordsPage').then((m) => ({ default: m.sortingRecordsPage })));
+const sortingRecordsPage = () => createElement(Suspense, { fallback: null }, createElement(LazyRecordsPage));
 
 const apiService: Binding = (put) => put(ApiService, () => new ApiService(), { permanent: true });
 
@@ -40,6 +45,7 @@ export const RouteGet = {
         children: [
           { name: '/loginOut', page: loginOutPage },
           { name: '/loginOutSure', page: loginOutSurePage },
+          { name: '/sortingRecords', page: sortingRecordsPage },
           {
             name: '/codeScan',
             page: codeScanPage,

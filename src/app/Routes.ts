@@ -6,5 +6,6 @@ export const Routes = {
   loginOut: '/loginOut',
   loginOutSure: '/loginOutSure',
   codeScan: '/codeScan',
+  sortingRecords: '/sortingRecords',
   siteList: '/codeScan/siteList',
 } as const;

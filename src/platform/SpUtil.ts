@@ -11,6 +11,8 @@ export const SpKeys = {
   loginOut: 'loginOut',
   /** Prefix of the unsubmitted sorting list, one entry per user: "sortingDraft." + userId. */
   sortingDraft: 'sortingDraft',
+  /** Prefix of the record of submitted parcels, one entry per user: "sortingRecords." + userId. */
+  sortingRecords: 'sortingRecords',
 } as const;
 
 /** The key of one user's unsubmitted sorting list. */
@@ -18,12 +20,17 @@ export function sortingDraftKey(userId: string): string {
   return `${SpKeys.sortingDraft}.${userId}`;
 }
 
+/** The key of one user's record of submitted parcels. */
+export function sortingRecordsKey(userId: string): string {
+  return `${SpKeys.sortingRecords}.${userId}`;
+}
+
 /** Entries that hold a secret (the password, the session token) and rest encrypted. */
 const SEALED = new Set<string>([SpKeys.password, SpKeys.UserEntity]);
 
-/** Secrets, and the sorting lists, which hold addressees' names and phones. */
+/** Secrets, the sorting lists (addressees' names and phones) and the records of what each clerk sorted. */
 function isSealed(key: string): boolean {
-  return SEALED.has(key) || key.startsWith(SpKeys.sortingDraft + '.');
+  return SEALED.has(key) || key.startsWith(SpKeys.sortingDraft + '.') || key.startsWith(SpKeys.sortingRecords + '.');
 }
 
 type Value = string | boolean;
@@ -176,6 +183,11 @@ export class SpUtil {
     }
     debugLog(`SpUtil: entry "${key}" is not a JSON object and reads as absent`);
     return undefined;
+  }
+
+  /** Every stored key that starts with `prefix`. */
+  static keys(prefix: string): string[] {
+    return [...(store?.memory.keys() ?? [])].filter((key) => key.startsWith(prefix));
   }
 
   static remove(key: string): Promise<boolean> | undefined {

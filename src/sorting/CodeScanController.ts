@@ -18,11 +18,10 @@ import { InputDialog } from './InputDialog';
 import { Newlandscanner } from './Newlandscanner';
 import { scanDialog } from './scanDialog';
 import { scanFeedback } from './scanFeedback';
+import { hasHardwareScanner } from './scannerDevice';
 import { sortingDraft } from './sortingDraft';
+import { sortingRecords } from './sortingRecords';
 import { formatLocalTime, itemsJson, readFailures, remainingParcels, type SortingFailure } from './sortingSubmission';
-
-/** The terminal whose built-in scan engine replaces the camera; compared exactly. */
-export const HARDWARE_SCANNER_MODEL = 'NLS-MT90';
 
 export const DUPLICATE_TOAST = '运单号已存在请勿重复扫描';
 
@@ -241,10 +240,7 @@ export class CodeScanController extends Controller {
 
   /** The device check: on the scanning terminal its scan engine replaces the camera. */
   async getDevice(): Promise<void> {
-    const info = await platform()
-      .device.getDeviceInfo()
-      .catch(() => undefined);
-    if (!info || info.os !== 'android' || info.androidModel !== HARDWARE_SCANNER_MODEL) return;
+    if (!(await hasHardwareScanner())) return;
     if (this.isClosed || this.stopHardwareScanner) return;
     this.isHardwareScanner = true;
     this.stopHardwareScanner = Newlandscanner.listenForBarcodes((result) => this.showCodeDialog(result.barcodeData));
@@ -390,6 +386,7 @@ export class CodeScanController extends Controller {
         sortingModel: this.sortingModel,
       });
       const body = raw?.value;
+      sortingRecords.note(user?.['userId'], this.currentSite, submitted, body);
       if (!isJsonMap(body)) throw new TypeError('submission answer is not an object');
       const message = typeof body['message'] === 'string' ? body['message'] : '';
       const code = body['code'];
