@@ -16,6 +16,7 @@ import { HOME, openSorting, signIn, SORTING, webViewUserAgent } from './support/
 import { FaultRecorder, OldTab } from './support/oldTab';
 
 const SITES = '[data-route="/codeScan/siteList"]';
+const RECORDS = '[data-route="/sortingRecords"]';
 const PROMPT = '.scan-dialog';
 const STATION = '朝阳门驿站';
 const LABEL = 'SF1234567890';
@@ -131,6 +132,18 @@ describe('the app on the Chrome 69 engine', () => {
     expectNoFaults();
   });
 
+  it('shows the sorting records and finds the submitted waybill with one scan', async () => {
+    await terminal.tap('.home-tile', '分拣记录');
+    await terminal.waitFor(`${RECORDS} .sr-totals`, '今日已分拣1件，失败0件', STEP);
+    await terminal.waitFor(`${RECORDS} .sr-submission`, '成功1件 失败0件');
+    await terminal.scan('YT7700000001');
+    await terminal.waitFor(`${RECORDS} .sr-found-item`, `(1001)${STATION}`, STEP);
+    await terminal.waitFor(`${RECORDS} .sr-found-item .sr-sorted`, '分拣成功');
+    await terminal.tap(`${RECORDS} .app-bar-back`);
+    await terminal.waitForGone(RECORDS);
+    expectNoFaults();
+  });
+
   it('reads a Code 128 label from the camera and prompts for its receipt code', async () => {
     const phone = await OldTab.open(engine!.browser, recorder, { userAgent: webViewUserAgent('PDA-CAM1'), label: 'camera phone' });
     try {
@@ -162,6 +175,9 @@ describe('the app on the Chrome 69 engine', () => {
     await terminal.waitFor(HOME, '', STEP);
     expect(await terminal.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     expect(recorder.watched).toContain('service_worker sw.js');
+    // The records screen, loaded on first opening, comes from that copy too, and asks nothing of the server.
+    await terminal.tap('.home-tile', '分拣记录');
+    await terminal.waitFor(`${RECORDS} .sr-totals`, '今日已分拣1件，失败0件', STEP);
     expectNoFaults();
   });
 });
