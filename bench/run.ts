@@ -14,6 +14,7 @@ import { bundleFigures } from './figures/bundle';
 import { cameraDecodeFigures } from './figures/cameraDecode';
 import { cameraPhotoFigures } from './figures/cameraPhotos';
 import { OldEngineBench, oldScanToPromptFigure, oldStartupFigure } from './figures/oldEngine';
+import { recordsFigures } from './figures/records';
 import { listScalingFigure, scanToPromptFigure } from './figures/sorting';
 import { stationDirectoryFigures } from './figures/stations';
 import { startupFigure } from './figures/startup';
@@ -69,6 +70,7 @@ async function main(): Promise<void> {
       },
       { name: '6 bundle', run: async (s) => bundleFigures(s.builds.app) },
       { name: '7 camera photos', run: () => cameraPhotoFigures(photoDirs), inNode: true },
+      { name: '8 sorting records', run: (s) => recordsFigures(s.browser, s.builds.probe, s.app.url) },
     ] satisfies Figure[]
   ).filter((f) => picked(f.name, only));
   const servers: BenchBackend[] = [];

@@ -80,6 +80,19 @@ async function scanToPrompt(waybill: string, promptSelector: string): Promise<nu
   return (await painted) - start;
 }
 
+/** A tap on the element matching `target` that holds `text`, to the first frame in which `painted` matches. */
+async function tapToPainted(target: string, text: string, painted: string): Promise<number> {
+  await wait(Math.random() * 17);
+  const element = Array.prototype.find.call(document.querySelectorAll(target), (e: Element) => (e.textContent ?? '').includes(text)) as
+    | HTMLElement
+    | undefined;
+  if (!element) throw new Error(`nothing to tap: ${target} "${text}"`);
+  const start = performance.now();
+  const shown = paintedWhen(() => document.querySelector(painted) !== null);
+  element.click();
+  return (await shown) - start;
+}
+
 let armed: Promise<number> | undefined;
 
 /** Starts watching for `text` inside `selector`; `armedTime` gives the paint time of the first frame showing it. */
@@ -151,6 +164,7 @@ const probe = {
   watchReady,
   frameRoundTrip,
   scanToPrompt,
+  tapToPainted,
   armText,
   armElement,
   armedTime,

@@ -39,25 +39,23 @@ export const waybillLines = (page: Page, selector: '.sr-parcel' | '.sr-found-ite
  * or an old record on the device without a day of scanning.
  */
 export function putSealed(page: Page, key: string, plain: string): Promise<void> {
-  return page.evaluate(
-    async ({ key, plain }) => {
-      const ask = <T>(req: IDBRequest<T>) =>
-        new Promise<T>((resolve, reject) => {
-          req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error);
-        });
-      const db = await ask(indexedDB.open('pda-keystore', 1));
-      const cryptoKey = (await ask(db.transaction('keys').objectStore('keys').get('preferences'))) as CryptoKey;
-      db.close();
-      const base64 = (bytes: Uint8Array) => {
-        let text = '';
-        for (const b of bytes) text += String.fromCharCode(b);
-        return btoa(text);
-      };
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, cryptoKey, new TextEncoder().encode(plain)));
-      localStorage.setItem('pda.' + key, JSON.stringify({ e: `${base64(iv)}.${base64(sealed)}` }));
-    },
-    { key, plain },
-  );
+  // A string, not a function: the bench's transpiler would add helpers the page lacks.
+  return page.evaluate(`(async () => {
+    const ask = (req) => new Promise((resolve, reject) => {
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const db = await ask(indexedDB.open('pda-keystore', 1));
+    const cryptoKey = await ask(db.transaction('keys').objectStore('keys').get('preferences'));
+    db.close();
+    const base64 = (bytes) => {
+      let text = '';
+      for (const b of bytes) text += String.fromCharCode(b);
+      return btoa(text);
+    };
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const plain = new TextEncoder().encode(${JSON.stringify(plain)});
+    const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, cryptoKey, plain));
+    localStorage.setItem(${JSON.stringify('pda.' + key)}, JSON.stringify({ e: base64(iv) + '.' + base64(sealed) }));
+  })()`);
 }
