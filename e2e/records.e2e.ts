@@ -35,6 +35,8 @@ async function leaveSorting(page: Page): Promise<void> {
 }
 
 async function shots(page: Page, name: string): Promise<void> {
+  // A toast still up from the sorting screen would cover the lines.
+  await expect.poll(() => page.locator('.overlay-slot').count(), { timeout: 5000 }).toBe(0);
   await page.screenshot({ path: shotPath(`records-${name}-360x640.png`) });
   await page.setViewportSize({ width: 640, height: 360 });
   await page.screenshot({ path: shotPath(`records-${name}-640x360.png`) });

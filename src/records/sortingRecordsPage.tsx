@@ -25,6 +25,7 @@ import {
   type RecordRow,
   type WaybillRecord,
 } from './recordsView';
+import '../sorting/expressCell.css';
 import './sortingRecords.css';
 
 const SUBMISSION_HEIGHT = 64;
@@ -47,7 +48,7 @@ function Result({ parcel }: { parcel: RecordedParcel }) {
     return <span className="sr-sorted">{SORTED}</span>;
   }
   return (
-    <span className="sr-cause" title={parcel.cause}>
+    <span className="ec-cause sr-cause" title={parcel.cause}>
       {parcel.cause === '' ? '失败' : parcel.cause}
     </span>
   );
