@@ -129,6 +129,16 @@ describe('sorting records', () => {
     await shots(page, 'empty');
     await scan(page, 'SF2000000001');
     await expect.poll(() => records(page).locator('.sr-empty').innerText()).toBe('未找到该运单的分拣记录');
+
+    // A damaged record reads as none, with a log line, and nothing on screen says more.
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await putSealed(page, 'sortingRecords.20001', '{"v":1,"s":[["damaged"]]}');
+    await page.reload();
+    await openRecords(page);
+    expect(await records(page).locator('.sr-empty').innerText()).toBe('近7天没有分拣记录');
+    expect(await page.locator('.overlay-slot[data-kind="error"]').count()).toBe(0);
+    expect(logs).toContain('sorting records of user 20001: stored entry is damaged and reads as absent');
     expect(errors).toEqual([]);
     await context.close();
   });
