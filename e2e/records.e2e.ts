@@ -211,6 +211,7 @@ describe('sorting records', () => {
     await records(page).locator('.sr-list').evaluate((el) => (el.scrollTop = el.scrollHeight));
     await expect.poll(() => records(page).locator('.sr-trimmed').innerText()).toBe('较早的1件已超出保留上限');
     expect(await records(page).locator('.sr-parcel').count()).toBeLessThan(40);
+    await shots(page, 'full');
     expect(errors).toEqual([]);
     await context.close();
   });
