@@ -136,21 +136,22 @@ export function SortingRecordsPage() {
   const [totals] = useState(() => todayTotals(records, Date.now()));
   const [open, setOpen] = useState<ReadonlySet<string>>(() => new Set());
   const [text, setText] = useState('');
-  const [query, setQuery] = useState('');
+  /** The records of the waybill looked up last; none while the field is empty. */
+  const [found, setFound] = useState<WaybillRecord[] | undefined>(undefined);
   const [hardware, setHardware] = useState(false);
   const [cameraOn, setCameraOn] = useState(false);
   const listRef = useRef<HTMLDivElement>(null);
 
   const rows = useMemo(() => recordRows(records, open), [records, open]);
-  const found = useMemo(() => (query === '' ? undefined : findWaybill(records, query)), [records, query]);
 
   /** A scanned or typed waybill is looked up; a scan gives the high tone when it is on record, the low one when not. */
   const lookUp = useCallback(
     (code: string, scanned: boolean) => {
+      const hits = code.trim() === '' ? undefined : findWaybill(records, code);
       setText(code);
-      setQuery(code.trim());
-      if (scanned) {
-        if (findWaybill(records, code).length > 0) scanFeedback.success();
+      setFound(hits);
+      if (scanned && hits !== undefined) {
+        if (hits.length > 0) scanFeedback.success();
         else scanFeedback.error();
       }
     },
@@ -241,7 +242,7 @@ export function SortingRecordsPage() {
           style={Constant.BlackFont14}
           onChange={(e) => {
             setText(e.target.value);
-            if (e.target.value.trim() === '') setQuery('');
+            if (e.target.value.trim() === '') setFound(undefined);
           }}
         />
         {!hardware && (
