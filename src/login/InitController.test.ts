@@ -39,22 +39,35 @@ async function writtenKeys(): Promise<string[]> {
 }
 
 describe('InitController.login', () => {
-  it.each([true, false])('stores the five entries in order and replaces the stack with home (remember %s)', async (remember) => {
+  it.each([true, false])('stores its entries in order and replaces the stack with home (remember %s)', async (remember) => {
     server.respond = json({ code: 0, message: '登录成功', data: user });
     const c = controller();
     c.agreed = true;
     await c.login('13800138000', 'demo1234', remember);
 
     expect(new URL(server.last.url, 'http://x').pathname).toBe('/api/protal/login');
-    expect(await writtenKeys()).toEqual(['mobile', 'password', 'remember', 'agree', 'UserEntity']);
+    // The password only when the clerk asked for it to be remembered.
+    const keys = ['mobile', 'password', 'remember', 'agree', 'UserEntity'].filter((k) => remember || k !== 'password');
+    expect(await writtenKeys()).toEqual(keys);
     expect(SpUtil.getString(SpKeys.mobile)).toBe('13800138000');
-    expect(SpUtil.getString(SpKeys.password)).toBe('demo1234');
+    expect(SpUtil.getString(SpKeys.password)).toBe(remember ? 'demo1234' : '');
     expect(SpUtil.getBool(SpKeys.remember)).toBe(remember);
     expect(SpUtil.getBool(SpKeys.agree)).toBe(true);
     expect(SpUtil.getObject(SpKeys.UserEntity)).toEqual(user);
     expect(Get.getSnapshot().map((e) => e.name)).toEqual([Routes.home]);
     // the login route's controller went with its route
     expect(c.isClosed).toBe(true);
+  });
+
+  it('a login without "保存密码" removes the password an earlier login stored', async () => {
+    server.respond = json({ code: 0, message: '登录成功', data: user });
+    void SpUtil.putString(SpKeys.password, 'older123');
+    await writtenKeys();
+    const c = controller();
+    c.agreed = true;
+    await c.login('13800138000', 'demo1234', false);
+    expect(await writtenKeys()).not.toContain('password');
+    expect(SpUtil.getString(SpKeys.password)).toBe('');
   });
 
   it.each([

@@ -30,7 +30,9 @@ export class InitController extends Controller implements UpdateHost {
       const user = await this.apiService.login(params);
       if (user) {
         void SpUtil.putString(SpKeys.mobile, mobile);
-        void SpUtil.putString(SpKeys.password, password);
+        // Kept only to fill the form again, which only "保存密码" asks for: without it the device keeps none.
+        if (remember) void SpUtil.putString(SpKeys.password, password);
+        else void SpUtil.remove(SpKeys.password);
         void SpUtil.putBool(SpKeys.remember, remember);
         void SpUtil.putBool(SpKeys.agree, this.agreed);
         void SpUtil.putObject(SpKeys.UserEntity, user);
