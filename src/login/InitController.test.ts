@@ -86,6 +86,26 @@ describe('InitController.login', () => {
   });
 });
 
+describe('InitController.logoutRequest', () => {
+  it('sends the session it was called under, and its answer never ends the session stored since', async () => {
+    void SpUtil.putObject(SpKeys.UserEntity, user);
+    server.respond = json({ code: 10001, message: '登录已失效，请重新登录' });
+    const c = controller();
+    const before = server.received.length;
+    c.logoutRequest();
+    // The device forgets the session at once and the next clerk logs in before the answer.
+    void SpUtil.remove(SpKeys.UserEntity);
+    const next = { ...user, userId: '20002', appToken: 'token-2' };
+    void SpUtil.putObject(SpKeys.UserEntity, next);
+    await expect.poll(() => server.received.length).toBe(before + 1);
+    await settled();
+    expect(new URL(server.last.url, 'http://x').pathname).toBe('/api/protal/logout');
+    expect([server.last.headers['apptoken'], server.last.headers['userid']]).toEqual(['token-1', '20001']);
+    expect(SpUtil.getObject(SpKeys.UserEntity)).toEqual(next);
+    expect(overlay.state.kind).not.toBe('error');
+  });
+});
+
 describe('InitController.showSystemDialog', () => {
   it('"同意" ticks the line and stores "agree"', async () => {
     const c = controller();

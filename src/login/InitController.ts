@@ -42,6 +42,22 @@ export class InitController extends Controller implements UpdateHost {
     }, this.closedSignal);
   }
 
+  /**
+   * Asks the backend to end the stored session, whose token goes with the
+   * request even once the device has forgotten it. Nobody waits for the
+   * answer and a failure (no network included) is never shown: the session
+   * ends on the device whatever the backend says, and the backend ends an
+   * unused one by itself.
+   */
+  logoutRequest(): void {
+    const session = SpUtil.getObject(SpKeys.UserEntity);
+    const appToken = session?.['appToken'];
+    const userId = session?.['userId'];
+    if (typeof appToken !== 'string' || appToken === '') return;
+    const id = typeof userId === 'string' || typeof userId === 'number' ? String(userId) : '';
+    void this.apiService.logoutRequest({ appToken, userId: id }).catch(() => undefined);
+  }
+
   /** Opens the privacy consent; only an explicit "同意" counts as consent. */
   showSystemDialog(): void {
     const handle = Get.showDialog<boolean>(
