@@ -231,6 +231,8 @@ describe('login form', () => {
 
     await loginWith(false);
     expect(await formState(page)).toMatchObject({ phone: '13900139000', password: '', remember: 'false' });
+    // Without "保存密码" the device keeps no password, also not the one stored before.
+    expect(await storedPreference(page, 'password')).toBeNull();
     await page.reload();
     await page.locator(READY).waitFor();
     expect(await formState(page)).toMatchObject({ phone: '13900139000', password: '', remember: 'false' });

@@ -112,12 +112,17 @@ describe('the app on the Chrome 69 engine', () => {
 
     await terminal.tap(`${SORTING} .cs-btn-right`, '确认分拣');
     await terminal.waitFor('.overlay-slot', '分拣成功1件', STEP);
-    // A tapped button shows no focus ring, as on every newer engine.
+    // A tapped button gives up the focus on the sorting screen (a scanner's Enter cannot press it),
+    // and a focused button shows no ring, as on every newer engine.
     const focused = await terminal.evaluate(() => {
-      const el = document.activeElement as HTMLElement;
-      return { text: el.textContent, outline: getComputedStyle(el).outlineStyle };
+      const button = document.querySelector('[data-route="/codeScan"] .cs-btn-right') as HTMLElement;
+      const keptFocus = document.activeElement === button;
+      button.focus();
+      const ring = getComputedStyle(button).outlineStyle;
+      button.blur();
+      return { keptFocus, ring };
     });
-    expect(focused).toEqual({ text: '确认分拣', outline: 'none' });
+    expect(focused).toEqual({ keptFocus: false, ring: 'none' });
     expectNoFaults();
   });
 

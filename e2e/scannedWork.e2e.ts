@@ -8,6 +8,7 @@ import {
   discardDialog,
   enterSorting,
   listed,
+  middleButton,
   openSorting,
   PLAIN_USER,
   REFUSED,
@@ -129,6 +130,23 @@ describe('the unsubmitted list survives what the clerk did not mean', () => {
     await context.close();
   });
 
+  it('comes back with the spec the clerk had chosen', async () => {
+    const { context, page, errors } = await atStation(SPECS_USER);
+    await middleButton(page).click();
+    await expect.poll(() => middleButton(page).innerText()).toBe('大件');
+    await addParcel(page, 'YT8250000001', '123456');
+
+    await page.reload();
+    await page.locator(HOME).waitFor();
+    await enterSorting(page);
+    await expect.poll(() => toasts(page)).toContain('toast:已恢复1件未提交的包裹');
+    expect(await middleButton(page).innerText()).toBe('大件');
+    await addParcel(page, 'YT8250000002', '234567');
+    expect(await listed(page)).toEqual(['YT8250000002 2 大件', 'YT8250000001 1 大件']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('keeps the list for the same station, asks before another station or leaving, and forgets it after "确定"', async () => {
     const { context, page, errors } = await atStation();
     await addParcel(page, 'YT8300000001', '123456');
@@ -198,7 +216,7 @@ describe('the unsubmitted list survives what the clerk did not mean', () => {
     await context.close();
   });
 
-  it('keeps failed waybills with blanks, CR/LF and 80 characters listed with their causes', async () => {
+  it('keeps failed waybills with a leading blank and 80 characters listed with their causes, without a scanned line break', async () => {
     const { context, page, errors } = await atStation();
     // SF0000000001 was sorted at another station before; the long number is no waybill the backend takes.
     const long = 'YT' + '8'.repeat(78);
@@ -212,12 +230,13 @@ describe('the unsubmitted list survives what the clerk did not mean', () => {
 
     await sorting(page).getByRole('button', { name: '确认分拣' }).click();
     await expect.poll(() => toasts(page)).toContain('toast:分拣成功1件，失败3件');
-    // In the order of the answer, which is that of the list (newest first);
-    // the backend reads both blank-framed copies as one waybill listed twice.
+    // In the order of the answer, which is that of the list (newest first). The
+    // scanner's trailing blank and line break are no part of a waybill; the
+    // backend reads the copy with a leading blank as the same waybill listed twice.
     expect(await listed(page)).toEqual([
       `${long} 3 普通 数据有误`,
-      'SF0000000001\r\n 2 普通 已在他站',
-      ' SF0000000001  1 普通 重复运单',
+      'SF0000000001 2 普通 已在他站',
+      ' SF0000000001 1 普通 重复运单',
     ]);
     expect(errors).toEqual([]);
     await context.close();

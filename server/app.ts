@@ -13,6 +13,7 @@ import type { RouteContext } from './routes/context.js';
 import { cspReportRoutes, type CspReport } from './routes/cspReports.js';
 import { fileRoutes } from './routes/files.js';
 import { loginRoutes } from './routes/login.js';
+import { logoutRoutes } from './routes/logout.js';
 import { sortingRoutes } from './routes/sorting.js';
 import { stationRoutes } from './routes/stations.js';
 import { versionRoutes } from './routes/version.js';
@@ -175,6 +176,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       receiptCodeMisses: new FailureCounter(limits.receiptCodeMisses),
     };
     loginRoutes(fastify, ctx);
+    logoutRoutes(fastify, ctx);
     stationRoutes(fastify, ctx);
     sortingRoutes(fastify, ctx);
     versionRoutes(fastify, ctx);

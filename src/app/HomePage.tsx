@@ -33,8 +33,13 @@ const functionList: readonly Section[] = [
 
 const footerLinkStyle = { color: Constant.colorMain, fontSize: 13, fontWeight: 700, fontFamily: Constant.fontFamily } as const;
 
-/** Logs out: the session and a pending cancellation go; the remembered login data stays. */
-function loginout(): void {
+/**
+ * Logs out: the session and a pending cancellation go; the remembered login
+ * data stays. The backend is told to end the session too, unawaited: logging
+ * out never waits for the network and never fails.
+ */
+function loginout(controller: InitController): void {
+  controller.logoutRequest();
   void SpUtil.remove(SpKeys.UserEntity);
   void SpUtil.remove(SpKeys.loginOut);
   Get.offAllNamed(Routes.login);
@@ -117,7 +122,7 @@ export function HomePage() {
             <button type="button" className="home-action" style={Constant.BlackFont16} onClick={unsubscribe}>
               注销
             </button>
-            <button type="button" className="home-action" style={Constant.BlackFont16} onClick={loginout}>
+            <button type="button" className="home-action" style={Constant.BlackFont16} onClick={() => loginout(controller)}>
               退出登录
             </button>
           </div>

@@ -39,22 +39,35 @@ async function writtenKeys(): Promise<string[]> {
 }
 
 describe('InitController.login', () => {
-  it.each([true, false])('stores the five entries in order and replaces the stack with home (remember %s)', async (remember) => {
+  it.each([true, false])('stores its entries in order and replaces the stack with home (remember %s)', async (remember) => {
     server.respond = json({ code: 0, message: '登录成功', data: user });
     const c = controller();
     c.agreed = true;
     await c.login('13800138000', 'demo1234', remember);
 
     expect(new URL(server.last.url, 'http://x').pathname).toBe('/api/protal/login');
-    expect(await writtenKeys()).toEqual(['mobile', 'password', 'remember', 'agree', 'UserEntity']);
+    // The password only when the clerk asked for it to be remembered.
+    const keys = ['mobile', 'password', 'remember', 'agree', 'UserEntity'].filter((k) => remember || k !== 'password');
+    expect(await writtenKeys()).toEqual(keys);
     expect(SpUtil.getString(SpKeys.mobile)).toBe('13800138000');
-    expect(SpUtil.getString(SpKeys.password)).toBe('demo1234');
+    expect(SpUtil.getString(SpKeys.password)).toBe(remember ? 'demo1234' : '');
     expect(SpUtil.getBool(SpKeys.remember)).toBe(remember);
     expect(SpUtil.getBool(SpKeys.agree)).toBe(true);
     expect(SpUtil.getObject(SpKeys.UserEntity)).toEqual(user);
     expect(Get.getSnapshot().map((e) => e.name)).toEqual([Routes.home]);
     // the login route's controller went with its route
     expect(c.isClosed).toBe(true);
+  });
+
+  it('a login without "保存密码" removes the password an earlier login stored', async () => {
+    server.respond = json({ code: 0, message: '登录成功', data: user });
+    void SpUtil.putString(SpKeys.password, 'older123');
+    await writtenKeys();
+    const c = controller();
+    c.agreed = true;
+    await c.login('13800138000', 'demo1234', false);
+    expect(await writtenKeys()).not.toContain('password');
+    expect(SpUtil.getString(SpKeys.password)).toBe('');
   });
 
   it.each([
@@ -70,6 +83,26 @@ describe('InitController.login', () => {
     expect(Get.getSnapshot().map((e) => e.name)).toEqual([Routes.login]);
     const state = overlay.state;
     expect(state.kind === 'error' ? state.text : undefined).toBe(shown);
+  });
+});
+
+describe('InitController.logoutRequest', () => {
+  it('sends the session it was called under, and its answer never ends the session stored since', async () => {
+    void SpUtil.putObject(SpKeys.UserEntity, user);
+    server.respond = json({ code: 10001, message: '登录已失效，请重新登录' });
+    const c = controller();
+    const before = server.received.length;
+    c.logoutRequest();
+    // The device forgets the session at once and the next clerk logs in before the answer.
+    void SpUtil.remove(SpKeys.UserEntity);
+    const next = { ...user, userId: '20002', appToken: 'token-2' };
+    void SpUtil.putObject(SpKeys.UserEntity, next);
+    await expect.poll(() => server.received.length).toBe(before + 1);
+    await settled();
+    expect(new URL(server.last.url, 'http://x').pathname).toBe('/api/protal/logout');
+    expect([server.last.headers['apptoken'], server.last.headers['userid']]).toEqual(['token-1', '20001']);
+    expect(SpUtil.getObject(SpKeys.UserEntity)).toEqual(next);
+    expect(overlay.state.kind).not.toBe('error');
   });
 });
 

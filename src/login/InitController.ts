@@ -30,7 +30,9 @@ export class InitController extends Controller implements UpdateHost {
       const user = await this.apiService.login(params);
       if (user) {
         void SpUtil.putString(SpKeys.mobile, mobile);
-        void SpUtil.putString(SpKeys.password, password);
+        // Kept only to fill the form again, which only "保存密码" asks for: without it the device keeps none.
+        if (remember) void SpUtil.putString(SpKeys.password, password);
+        else void SpUtil.remove(SpKeys.password);
         void SpUtil.putBool(SpKeys.remember, remember);
         void SpUtil.putBool(SpKeys.agree, this.agreed);
         void SpUtil.putObject(SpKeys.UserEntity, user);
@@ -38,6 +40,22 @@ export class InitController extends Controller implements UpdateHost {
       }
       this.update();
     }, this.closedSignal);
+  }
+
+  /**
+   * Asks the backend to end the stored session, whose token goes with the
+   * request even once the device has forgotten it. Nobody waits for the
+   * answer and a failure (no network included) is never shown: the session
+   * ends on the device whatever the backend says, and the backend ends an
+   * unused one by itself.
+   */
+  logoutRequest(): void {
+    const session = SpUtil.getObject(SpKeys.UserEntity);
+    const appToken = session?.['appToken'];
+    const userId = session?.['userId'];
+    if (typeof appToken !== 'string' || appToken === '') return;
+    const id = typeof userId === 'string' || typeof userId === 'number' ? String(userId) : '';
+    void this.apiService.logoutRequest({ appToken, userId: id }).catch(() => undefined);
   }
 
   /** Opens the privacy consent; only an explicit "同意" counts as consent. */

@@ -122,6 +122,8 @@ export function LoginPage() {
             keep={keepPassword}
             value={password}
             onValue={setPassword}
+            enterKeyHint="go"
+            onEnter={submit}
           />
           <button
             type="button"

@@ -29,7 +29,8 @@ function onLinkTap(key: string): void {
 /** The consent panel; "同意" answers for the caller, refusing ends the application. */
 function PrivacyDialog({ onAgree }: { onAgree: () => void }) {
   const left = ScreenHelper.screenWidth / 2 - 160;
-  const top = (ScreenHelper.screenHeight - ScreenHelper.TopBarHeight) / 2 - 200;
+  // Centred under the title bar; on a screen too short for that, 8 from its top.
+  const top = Math.max(8, (ScreenHelper.screenHeight - ScreenHelper.TopBarHeight) / 2 - 200);
   return (
     <div className="privacy-dialog" role="dialog" aria-label="温馨提示" style={{ left, top }}>
       <div className="privacy-title">温馨提示</div>

@@ -4,7 +4,7 @@ import { isJsonMap, type TypeRef } from '../model/typeRef';
 import { settings } from '../settings';
 import { ApiException } from './ApiException';
 import { ApiResponse } from './ApiResponse';
-import type { HttpResponse, RequestOptions } from './httpExchange';
+import type { HttpResponse, RequestOptions, SessionHeaders } from './httpExchange';
 import type { Interceptor, QueryParams } from './Interceptor';
 import { buildUrl, queryEntries } from './queryString';
 import { RequestLogger } from './RequestLogger';
@@ -27,6 +27,8 @@ const CONTENT_TYPE = 'application/json; charset=utf-8';
 export interface RequestExtras {
   /** Aborting it cancels the request ("请求取消"). */
   signal?: AbortSignal;
+  /** Sent for this session instead of the stored one, whose end no answer to it can cause. */
+  session?: SessionHeaders;
 }
 
 function isJsonContentType(contentType: string | null): boolean {
@@ -58,7 +60,7 @@ export class RequestClient {
 
   async request<T>(type: TypeRef<T>, path: string, params?: QueryParams, extras: RequestExtras = {}): Promise<T | undefined> {
     try {
-      const response = await this.send(path, params, extras.signal);
+      const response = await this.send(path, params, extras);
       return this._handleResponse(type, response);
     } catch (error) {
       throw ApiException.from(error);
@@ -96,7 +98,7 @@ export class RequestClient {
     this.receiveTimeoutMs = ms ?? RECEIVE_TIMEOUT_MS;
   }
 
-  private async send(path: string, params: QueryParams | undefined, signal?: AbortSignal): Promise<HttpResponse> {
+  private async send(path: string, params: QueryParams | undefined, { signal, session }: RequestExtras): Promise<HttpResponse> {
     const entries = queryEntries(params);
     const options: RequestOptions = {
       method: 'POST',
@@ -106,6 +108,7 @@ export class RequestClient {
       url: buildUrl(this.baseUrl, path, entries),
       headers: { 'Content-Type': CONTENT_TYPE },
       body: null,
+      session,
     };
     for (const interceptor of this.interceptors) await interceptor.onRequest?.(options);
     let response: HttpResponse;

@@ -38,7 +38,7 @@ export class TokenInterceptor implements Interceptor {
   async onRequest(options: RequestOptions): Promise<void> {
     await SpUtil.getInstance();
     // Read afresh each time, so a login or logout counts from the next request on.
-    const session = SpUtil.getObject(SpKeys.UserEntity);
+    const session = options.session ?? SpUtil.getObject(SpKeys.UserEntity);
     if (session) {
       const token = headerText(session['appToken']);
       const userId = headerText(session['userId']);
@@ -51,7 +51,8 @@ export class TokenInterceptor implements Interceptor {
   }
 
   async onResponse(response: HttpResponse): Promise<void> {
-    if (!isSessionExpired(response.data)) return;
+    // A request sent for a session of its own says nothing about the stored one.
+    if (response.request.session || !isSessionExpired(response.data)) return;
     if (SpUtil.getString(SpKeys.UserEntity) !== '') await SpUtil.remove(SpKeys.UserEntity);
     sessionExpired();
   }

@@ -9,6 +9,17 @@ export interface RequestOptions {
   readonly headers: Record<string, string>;
   /** Requests carry no body; the logger writes it as it is. */
   readonly body: null;
+  /**
+   * The session the request speaks for when it is not the stored one (a
+   * logout sent after the device has forgotten its session).
+   */
+  readonly session?: SessionHeaders;
+}
+
+/** What identifies a session to the backend. */
+export interface SessionHeaders {
+  readonly appToken: string;
+  readonly userId: string;
 }
 
 /** A received answer, body already decoded (JSON by content type, text otherwise). */

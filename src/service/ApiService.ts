@@ -3,12 +3,18 @@ import { Types } from '../model/jsonConvert';
 import type { SiteEntity } from '../model/SiteEntity';
 import type { JsonMap } from '../model/typeRef';
 import type { UserEntity } from '../model/UserEntity';
+import type { SessionHeaders } from '../request/httpExchange';
 import { requestClient, type QueryParams } from '../request/RequestClient';
 
 /** The backend operations: one POST each, with a fixed path and result type. */
 export class ApiService {
   login(params: QueryParams): Promise<UserEntity | undefined> {
     return requestClient.post(Types.UserEntity, 'protal/login', params);
+  }
+
+  /** Ends the given session at the backend (the device may have forgotten it already). */
+  logoutRequest(session: SessionHeaders): Promise<unknown> {
+    return requestClient.post(Types.dynamic, 'protal/logout', undefined, { session });
   }
 
   scanPostBarcode(params: QueryParams): Promise<SiteEntity | undefined> {

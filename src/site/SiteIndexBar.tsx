@@ -52,11 +52,15 @@ export function SiteIndexBar({ height, letters, callback }: SiteIndexBarProps) {
   );
 }
 
+/** The letters' size: 14, or a slot's height where the slots are lower (a short screen), so no two letters overlap. */
+export const INDEX_FONT_SIZE = 14;
+
 /** One slot per letter, sharing the height equally. */
 function getIndexBarItems(letters: readonly string[], height: number) {
   const slot = letters.length > 0 ? height / letters.length : 0;
+  const fontSize = Math.min(INDEX_FONT_SIZE, Math.floor(slot));
   return letters.map((letter, i) => (
-    <div key={`${i}:${letter}`} className="site-index-item" style={{ height: slot, color: Constant.colorMain }}>
+    <div key={`${i}:${letter}`} className="site-index-item" style={{ height: slot, fontSize, color: Constant.colorMain }}>
       {letter}
     </div>
   ));

@@ -2,12 +2,13 @@ import { useEffect, useRef } from 'react';
 import { CAMERA_FORMATS } from '../platform/cameraFormats';
 import { debugLog, platform } from '../platform';
 import { CameraViewHandle, type CameraHandle } from './cameraHandle';
+import { scannedText } from './scannedText';
 import { useScreenWakeLock } from './screenWakeLock';
 
 export interface CameraViewProps {
   /** Called once when the view is mounted, with the handle the screen keeps. */
   onCreated(handle: CameraHandle): void;
-  /** Every decoded text (never empty). */
+  /** Every decoded text (never empty), without trailing line breaks or blanks. */
   onScan(text: string): void;
 }
 
@@ -39,7 +40,8 @@ export function CameraView({ onCreated, onScan }: CameraViewProps) {
       .camera.open(video, CAMERA_FORMATS)
       .then((session) => {
         if (!handle.attach(session)) return;
-        session.onResult((text) => {
+        session.onResult((read) => {
+          const text = scannedText(read);
           if (text !== '' && !handle.isReleased) onScanRef.current(text);
         });
       })

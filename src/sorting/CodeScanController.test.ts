@@ -690,11 +690,12 @@ describe('devices and dialogs', () => {
 
 describe('the list kept on the device', () => {
   /** A sorting screen started afresh (a new stay, as after a reload), its sorting model answered. */
-  async function startAgain(): Promise<CodeScanController> {
+  async function startAgain(specs?: string[]): Promise<CodeScanController> {
     Get.offAllNamed(Routes.codeScan);
     const controller = c();
     controller.start();
-    (await nextCall()).reply({ code: 0, data: { downTmp: { sortingModel: 0 } } });
+    const downTmp = specs ? { sortingModel: 1, specsJson: JSON.stringify(specs.map((specsName) => ({ specsName }))) } : { sortingModel: 0 };
+    (await nextCall()).reply({ code: 0, data: { downTmp } });
     await settle();
     return controller;
   }
@@ -746,6 +747,21 @@ describe('the list kept on the device', () => {
     sortingDraft.flush();
     await SpUtil.flush();
     expect(stored()).toBeUndefined();
+  });
+
+  it.each([
+    ['still on offer, is chosen again', ['普通', '大件', '中件'], '大件', '中件'],
+    ['no longer on offer, gives way to the first', ['普通', '中件'], '普通', '中件'],
+  ])('the spec the list was kept with, %s', async (_name, offeredLater, chosen, afterNext) => {
+    const first = await startAgain(['普通', '大件', '中件']);
+    first.nextSpec();
+    withList(parcel('SF0001', '大件')).update();
+    sortingDraft.flush();
+
+    const again = await startAgain(offeredLater);
+    expect(again.currentSpec).toBe(chosen);
+    again.nextSpec();
+    expect(again.currentSpec).toBe(afterNext);
   });
 
   it('reads a damaged entry as absent, with a log line', async () => {

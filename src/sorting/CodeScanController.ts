@@ -68,6 +68,8 @@ export class CodeScanController extends Controller {
   /** The last scan dropped because the clerk was looking elsewhere, and when; its quick repeats are silent. */
   private dropped: { code: string; at: number } | undefined;
   private submitting = false;
+  /** The spec the restored list was kept with, until the specs on offer have arrived. */
+  private keptSpec: string | undefined;
 
   override onClose(): void {
     this.stopHardwareScanner?.();
@@ -99,7 +101,11 @@ export class CodeScanController extends Controller {
   override update(): void {
     super.update();
     if (this.draftOwner !== undefined && !this.isClosed) {
-      sortingDraft.keep(this.draftOwner, () => ({ site: this.currentSite, parcels: this.expressList }));
+      sortingDraft.keep(this.draftOwner, () => ({
+        site: this.currentSite,
+        parcels: this.expressList,
+        spec: this.keptSpec ?? this.currentSpec,
+      }));
     }
   }
 
@@ -112,6 +118,7 @@ export class CodeScanController extends Controller {
     if (!draft || draft.parcels.length === 0) return 0;
     this.currentSite = draft.site;
     this.expressList = draft.parcels;
+    if (draft.spec !== '') this.keptSpec = draft.spec;
     this.allSelectState();
     this.update();
     return draft.parcels.length;
@@ -346,12 +353,22 @@ export class CodeScanController extends Controller {
         const first = this.specsList[0];
         if (first === undefined) throw new TypeError('no spec on offer');
         this.currentSpec = first;
+        this.takeKeptSpec();
       } finally {
         // Also after a failure: the screen shows whatever specs arrived.
         this.specsList = [...this.specsList];
         this.update();
       }
     });
+  }
+
+  /** A restored list goes on with the spec it was kept with, while that spec is still on offer. */
+  private takeKeptSpec(): void {
+    const index = this.keptSpec === undefined ? -1 : this.specsList.indexOf(this.keptSpec);
+    this.keptSpec = undefined;
+    if (index < 0) return;
+    this.specIndex = index;
+    this.currentSpec = this.specsList[index]!;
   }
 
   nextSpec(): void {

@@ -1,4 +1,4 @@
-import { useState, type PointerEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { Constant } from '../ui/Constant';
 import { FilteredInput } from '../ui/FilteredInput';
 import { ScreenHelper } from '../ui/ScreenHelper';
@@ -152,7 +152,14 @@ export function useSpecPicker(initial: string | (() => string)) {
   return { spec, listOpen, toggle, pick };
 }
 
-/** The drop-down of specs under the spec box; 0 high while closed. */
+/** Space kept between an open drop-down and the bottom of the screen. */
+const DROP_DOWN_MARGIN = 8;
+
+/**
+ * The drop-down of specs under the spec box; 0 high while closed. On a screen
+ * too short for its five rows (a phone on its side) it ends above the
+ * screen's bottom, and its rows scroll.
+ */
 export function SpecDropDown({
   specs,
   open,
@@ -164,13 +171,22 @@ export function SpecDropDown({
   top: number;
   onPick: (spec: string) => void;
 }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [room, setRoom] = useState<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!open || !el) return;
+    setRoom(Math.max(SPEC_ROW_HEIGHT, window.innerHeight - el.getBoundingClientRect().top - DROP_DOWN_MARGIN));
+  }, [open, top]);
+  const height = specListHeight(open, specs.length);
   return (
     <div
+      ref={ref}
       className="sd-dropdown"
       role="listbox"
       aria-label="规格列表"
       data-open={open ? 'true' : 'false'}
-      style={{ top, height: specListHeight(open, specs.length) }}
+      style={{ top, height: room === undefined ? height : Math.min(height, room) }}
     >
       {specs.map((spec, i) => (
         <div

@@ -6,25 +6,29 @@ import { debugLog } from '../platform';
 
 /**
  * A clerk's unsubmitted list as the device keeps it: the station and every
- * listed parcel with what the backend told about it. It outlives an
- * involuntary end of the sorting screen (expired session, reload, a WebView
- * ended in the background). Selection is not kept.
+ * listed parcel with what the backend told about it, and the spec new scans
+ * are given. It outlives an involuntary end of the sorting screen (expired
+ * session, reload, a WebView ended in the background). Selection is not kept.
  */
 export interface SortingDraft {
   site: SiteEntity | undefined;
   parcels: ExpressEntity[];
+  /** The spec chosen on the spec button; "" while none is known. */
+  spec: string;
 }
 
 /**
  * Stored text: {"site": [postId, postName, postNumber] or null, "parcels":
- * [[numbers, code, realName, userPhone, specsName, cause], ...]}. Rows, not
+ * [[numbers, code, realName, userPhone, specsName, cause], ...], "spec":
+ * text}; an entry without "spec" (kept before it was) has none. Rows, not
  * objects: the list is sealed again at every change, and half the text is
  * half the work on a slow terminal.
  */
-function toText(site: SiteEntity | undefined, parcels: readonly ExpressEntity[]): string {
+function toText({ site, parcels, spec }: SortingDraft): string {
   return JSON.stringify({
     site: site ? [site.postId, site.postName, site.postNumber] : null,
     parcels: parcels.map((p) => [p.numbers, p.code, p.realName, p.userPhone, p.specsName, p.cause]),
+    spec,
   });
 }
 
@@ -42,6 +46,8 @@ function parse(text: string): SortingDraft | undefined {
     return undefined;
   }
   if (!isJsonMap(json) || !Array.isArray(json['parcels'])) return undefined;
+  const spec = json['spec'] ?? '';
+  if (typeof spec !== 'string') return undefined;
   let site: SiteEntity | undefined;
   if (json['site'] !== null) {
     const s = texts(json['site'], 3);
@@ -55,14 +61,14 @@ function parse(text: string): SortingDraft | undefined {
     const [numbers, code, realName, userPhone, specsName, cause] = p as [string, string, string, string, string, string];
     parcels.push(new ExpressEntity(code, realName, userPhone, numbers, specsName, cause, false));
   }
-  return { site, parcels };
+  return { site, parcels, spec };
 }
 
 /** Keeps the list as it is; gives the device write, if one was needed. */
-function write(userId: string, { site, parcels }: SortingDraft): Promise<unknown> | undefined {
+function write(userId: string, draft: SortingDraft): Promise<unknown> | undefined {
   const key = sortingDraftKey(userId);
-  if (parcels.length === 0) return SpUtil.getString(key) !== '' ? SpUtil.remove(key) : undefined;
-  const text = toText(site, parcels);
+  if (draft.parcels.length === 0) return SpUtil.getString(key) !== '' ? SpUtil.remove(key) : undefined;
+  const text = toText(draft);
   return SpUtil.getString(key) !== text ? SpUtil.putString(key, text) : undefined;
 }
 
@@ -139,7 +145,7 @@ export const sortingDraft = {
   /** The clerk gave the list up: nothing of it stays, also no change still waiting to be written. */
   forget(userId: string): void {
     pending.delete(userId);
-    void write(userId, { site: undefined, parcels: [] });
+    void write(userId, { site: undefined, parcels: [], spec: '' });
   },
 
   /** Writes every waiting change now. */
