@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from './app.js';
-import { openDatabase } from './database.js';
+import { openDatabase, schemaVersion } from './database.js';
 import { startScratchServer, type ScratchServer } from './harness.js';
 import { testCertDir } from './testCertificate.js';
 import { api, demo, login, request } from './testClient.js';
@@ -127,15 +127,15 @@ describe('data folder', () => {
     }
   });
 
-  it('brings a database of the previous version up to date, keeping its rows', () => {
+  it('brings a database of an earlier version up to date, keeping its rows', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pda-migrate-'));
     try {
-      const older = openDatabase(dataDir).db;
-      older.exec("DROP TABLE user_stations; INSERT INTO stations VALUES ('7001', '旧站', '7001', 'T7001'); PRAGMA user_version = 1");
+      const older = (await openDatabase(dataDir)).db;
+      older.exec("DROP TABLE user_stations; DROP TABLE known_terminals; DROP TABLE failure_counts; DROP TABLE rate_events; INSERT INTO stations VALUES ('7001', '旧站', '7001', 'T7001'); PRAGMA user_version = 1");
       older.close();
-      const { db, created } = openDatabase(dataDir);
+      const { db, created } = await openDatabase(dataDir);
       expect(created).toBe(false);
-      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(db.pragma('user_version', { simple: true })).toBe(schemaVersion);
       expect(db.prepare('SELECT count(*) FROM user_stations').pluck().get()).toBe(0);
       expect(db.prepare("SELECT post_name FROM stations WHERE post_id = '7001'").pluck().get()).toBe('旧站');
       db.close();

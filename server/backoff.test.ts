@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { openDatabase } from './database.js';
 import { FailureCounter, waitText } from './backoff.js';
 import { addressKey, defaultLoginThrottle, LoginThrottle } from './loginThrottle.js';
 import { GateFull, PasswordGate } from './passwordGate.js';
@@ -113,17 +117,38 @@ describe('PasswordGate', () => {
       gate.run(async () => void order.push('other 1')),
       gate.run(async () => void order.push('other 2')),
       gate.run(async () => void order.push('other 3')).catch((e: unknown) => void order.push((e as Error).constructor.name)),
-      gate.run(async () => void order.push('known'), true),
+      gate.run(async () => void order.push('known'), { known: true }),
     ];
     await new Promise((r) => setTimeout(r, 0));
     release();
     await Promise.all([first, ...queued]);
     expect(order).toEqual(['GateFull', 'known', 'other 1', 'other 2']);
   });
+
+  it('shares the line of others among addresses: turns go round, and a newcomer takes a place from the fullest', async () => {
+    const gate = new PasswordGate({ running: 1, waiting: 4 });
+    const order: string[] = [];
+    let release: () => void = () => {};
+    const first = gate.run(() => new Promise<void>((resolve) => (release = resolve)));
+    const from = (address: string, label: string) =>
+      gate.run(async () => void order.push(label), { address }).catch((e: unknown) => void order.push(`${label} ${(e as Error).constructor.name}`));
+    const queued = [from('a', 'a1'), from('a', 'a2'), from('a', 'a3'), from('a', 'a4'), from('b', 'b1'), from('c', 'c1')];
+    await new Promise((r) => setTimeout(r, 0));
+    release();
+    await Promise.all([first, ...queued]);
+    // b1 took a4's place, c1 took a3's; then a, b and c take turns.
+    expect(order).toEqual(['a4 GateFull', 'a3 GateFull', 'a1', 'b1', 'c1', 'a2']);
+  });
 });
 
-it('knows a number at an address once it has logged in from there', () => {
-  const throttle = new LoginThrottle(defaultLoginThrottle);
+it('knows a number at an address once it has logged in from there, also after a restart', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pda-known-'));
+  onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const { db } = await openDatabase(dataDir);
+  onTestFinished(() => {
+    db.close();
+  });
+  let throttle = new LoginThrottle(defaultLoginThrottle, db);
   const admitted = (mobile: string, ip: string) => {
     const a = throttle.admit(mobile, ip);
     if (!a.admitted) throw new Error('refused');
@@ -132,6 +157,8 @@ it('knows a number at an address once it has logged in from there', () => {
   const first = admitted('13800138000', '10.0.0.1');
   expect(first.known).toBe(false);
   first.settle('succeeded');
+  expect(admitted('13800138000', '10.0.0.1').known).toBe(true);
+  throttle = new LoginThrottle(defaultLoginThrottle, db);
   expect(admitted('13800138000', '10.0.0.1').known).toBe(true);
   expect(admitted('13800138000', '10.0.0.2').known).toBe(false);
   expect(admitted('13900139000', '10.0.0.1').known).toBe(false);

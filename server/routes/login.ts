@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { waitText } from '../backoff.js';
 import { ok, Refusal } from '../envelope.js';
 import { optionalText, requiredText, type Query } from '../params.js';
-import { GateFull } from '../passwordGate.js';
+import { GateFull, type Turn } from '../passwordGate.js';
 import { burnPasswordCheck, checkPassword, hashPassword } from '../passwords.js';
 import { createSession } from '../sessions.js';
 import type { RouteContext } from './context.js';
@@ -26,15 +26,15 @@ export function loginRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const storeHash = ctx.db.prepare('UPDATE users SET password_hash = ? WHERE user_id = ? AND password_hash = ?');
 
   /** Whether the password is the user's; unknown numbers cost the same time, so they do not show. */
-  async function passwordMatches(user: UserRow | undefined, password: string, known: boolean): Promise<boolean> {
+  async function passwordMatches(user: UserRow | undefined, password: string, turn: Turn): Promise<boolean> {
     if (!user) {
-      await ctx.passwordGate.run(() => burnPasswordCheck(password), known);
+      await ctx.passwordGate.run(() => burnPasswordCheck(password), turn);
       return false;
     }
-    const check = await ctx.passwordGate.run(() => checkPassword(password, user.password_hash), known);
+    const check = await ctx.passwordGate.run(() => checkPassword(password, user.password_hash), turn);
     if (check.outdated) {
       // Made at an older cost: the password is known now, so it is hashed again at today's.
-      const fresh = await ctx.passwordGate.run(() => hashPassword(password), true);
+      const fresh = await ctx.passwordGate.run(() => hashPassword(password), { known: true });
       storeHash.run(fresh, user.user_id, user.password_hash);
     }
     return check.matches;
@@ -59,7 +59,7 @@ export function loginRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const { attempt } = admission;
     try {
       const user = findUser.get(mobile) as UserRow | undefined;
-      const matches = await passwordMatches(user, password, attempt.known);
+      const matches = await passwordMatches(user, password, attempt);
       attempt.settle(matches ? 'succeeded' : 'failed');
       if (!matches || !user) throw new Refusal(badLogin);
       const token = createSession(ctx.db, user.user_id, ctx.sessions, device);
