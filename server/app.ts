@@ -20,7 +20,7 @@ import { loginRoutes } from './routes/login.js';
 import { sortingRoutes } from './routes/sorting.js';
 import { stationRoutes } from './routes/stations.js';
 import { versionRoutes } from './routes/version.js';
-import { installSecurityHeaders } from './securityHeaders.js';
+import { installSecurityHeaders, rawAnswerHeaders } from './securityHeaders.js';
 import { applySeed, readSeed } from './seed.js';
 import { defaultSessionRules } from './sessions.js';
 import { isStorageFailure, storageFailureMessage } from './storageFailure.js';
@@ -144,9 +144,16 @@ function installErrorHandling(app: FastifyInstance, log: (line: string) => void)
   });
 }
 
-/** A URL the router cannot read: a fixed refusal, never the URL itself. */
-function answerBadUrl(_err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
-  void reply.code(400).send({ code: 400, message: statusMessages[400], data: null });
+/**
+ * A URL the router cannot read: a fixed refusal, never the URL itself. Its
+ * answer passes no hooks, so it carries the security headers itself.
+ */
+function badUrlAnswerer(https: boolean) {
+  const headers = rawAnswerHeaders(https);
+  return (_err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void => {
+    for (const [name, value] of headers) reply.header(name, value);
+    void reply.code(400).send({ code: 400, message: statusMessages[400], data: null });
+  };
 }
 
 function buildFastify(certificate: { key: string; cert: string } | undefined, limits: ConnectionLimits): FastifyInstance {
@@ -159,7 +166,7 @@ function buildFastify(certificate: { key: string; cert: string } | undefined, li
     // What the parser refuses is answered without echoing the request, with the security headers.
     clientErrorHandler: rawErrorAnswerer(certificate !== undefined),
     // The option's type is generic over route types that a bad URL never reaches.
-    frameworkErrors: answerBadUrl as FastifyServerOptions['frameworkErrors'],
+    frameworkErrors: badUrlAnswerer(certificate !== undefined) as FastifyServerOptions['frameworkErrors'],
     // A browser keeps idle keep-alive connections open; closing must not wait for them.
     forceCloseConnections: true,
     // Behind a TLS proxy on this machine the client's address comes from

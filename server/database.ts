@@ -189,6 +189,8 @@ function configure(db: Db): void {
 function checkExisting(file: string): void {
   for (const name of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) narrowToOwner(name);
   if (fs.statSync(file).size === 0) refuseDamaged(file, '是空文件');
+  // A read-only connection makes the WAL index files it needs; those it made go again.
+  const made = [`${file}-wal`, `${file}-shm`].filter((name) => !fs.existsSync(name));
   let result: string;
   try {
     const probe = new Database(file, { readonly: true, fileMustExist: true });
@@ -199,6 +201,8 @@ function checkExisting(file: string): void {
     }
   } catch (err) {
     refuseDamaged(file, `无法读取（${(err as Error).message}）`);
+  } finally {
+    for (const name of made) fs.rmSync(name, { force: true });
   }
   if (result !== 'ok') refuseDamaged(file, `未通过完整性检查（${result.split('\n', 1)[0]}）`);
 }
