@@ -139,6 +139,20 @@ describe('PasswordGate', () => {
     // b1 took a4's place, c1 took a3's; then a, b and c take turns.
     expect(order).toEqual(['a4 GateFull', 'a3 GateFull', 'a1', 'b1', 'c1', 'a2']);
   });
+
+  it('serves addresses without failed logins ahead of failing ones, taking a failing waiter\'s place when full', async () => {
+    const gate = new PasswordGate({ running: 1, waiting: 2 });
+    const order: string[] = [];
+    let release: () => void = () => {};
+    const first = gate.run(() => new Promise<void>((resolve) => (release = resolve)));
+    const from = (address: string, label: string, clean = false) =>
+      gate.run(async () => void order.push(label), { address, clean }).catch((e: unknown) => void order.push(`${label} ${(e as Error).constructor.name}`));
+    const queued = [from('x', 'x1'), from('y', 'y1'), from('n', 'n1', true), from('z', 'z1')];
+    await new Promise((r) => setTimeout(r, 0));
+    release();
+    await Promise.all([first, ...queued]);
+    expect(order).toEqual(['x1 GateFull', 'z1 GateFull', 'n1', 'y1']);
+  });
 });
 
 it('knows a number at an address once it has logged in from there, also after a restart', async () => {

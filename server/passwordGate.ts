@@ -26,27 +26,80 @@ interface Waiter {
 export interface Turn {
   /** A login of a number from an address it has logged in from before. */
   known?: boolean;
-  /** Where the login comes from; each address gets its turn in the line of others. */
+  /** Where the login comes from; each address gets its turn in its line. */
   address?: string;
+  /** The address has no failed login to its name lately. */
+  clean?: boolean;
+}
+
+/** Waiters by key, served in turns: one from each key, round and round. */
+class FairLine {
+  private readonly byKey = new Map<string, Waiter[]>();
+  private readonly turns: string[] = [];
+  size = 0;
+
+  add(key: string, waiter: Waiter): void {
+    let line = this.byKey.get(key);
+    if (!line) {
+      this.byKey.set(key, (line = []));
+      this.turns.push(key);
+    }
+    line.push(waiter);
+    this.size++;
+  }
+
+  holding(key: string): number {
+    return this.byKey.get(key)?.length ?? 0;
+  }
+
+  /** The key with the most waiters and how many. */
+  fullest(): [string, number] | undefined {
+    let best: [string, number] | undefined;
+    for (const [key, line] of this.byKey) if (!best || line.length > best[1]) best = [key, line.length];
+    return best;
+  }
+
+  /** Refuses the last waiter of a key, making room. */
+  evictLast(key: string): void {
+    const line = this.byKey.get(key);
+    const waiter = line?.pop();
+    if (!line || !waiter) return;
+    this.size--;
+    if (line.length === 0) this.byKey.delete(key);
+    waiter.refuse();
+  }
+
+  next(): Waiter | undefined {
+    while (this.turns.length > 0) {
+      const key = this.turns.shift()!;
+      const line = this.byKey.get(key);
+      const next = line?.shift();
+      if (!line || !next) continue;
+      this.size--;
+      if (line.length > 0) this.turns.push(key);
+      else this.byKey.delete(key);
+      return next;
+    }
+    return undefined;
+  }
 }
 
 /**
- * Two lines wait: one for logins of a number from an address it has logged
- * in from before, served first, and one for everyone else. The second is
- * shared fairly among addresses: they take turns, one check each, and when
- * it is full a newcomer takes the place of the last waiter of the address
- * holding most places. So a flood from a few addresses cannot shut out a
- * clerk at a new terminal: he waits a round of the addresses, not for the
- * flood to end, and a clerk at a terminal he has used before still gets his
- * turn within a check or two.
+ * Three lines wait, each served before the next: logins of a number from an
+ * address it has logged in from before; logins from addresses without a
+ * recent failed login; everyone else. The last two are shared fairly among
+ * addresses: they take turns, one check each, and when the waiting places
+ * are all taken a newcomer takes the place of the last waiter of a failing
+ * address, or of the address holding most places. So a flood of guesses
+ * cannot shut out a clerk at a new terminal (his address has not failed; he
+ * waits for a turn among the few like him, not for the flood to end), and a
+ * clerk at a terminal he has used before gets his turn within a check or two.
  */
 export class PasswordGate {
   private active = 0;
   private readonly known: Waiter[] = [];
-  /** The others' waiters by address, and the addresses in the order of their turns. */
-  private readonly others = new Map<string, Waiter[]>();
-  private readonly turns: string[] = [];
-  private othersWaiting = 0;
+  private readonly clean = new FairLine();
+  private readonly failing = new FairLine();
 
   constructor(private readonly settings: GateSettings = defaultGateSettings) {}
 
@@ -57,7 +110,7 @@ export class PasswordGate {
       return await work();
     } finally {
       // The slot passes straight to the next in line, so the count never dips.
-      const next = this.known.shift() ?? this.nextOther();
+      const next = this.known.shift() ?? this.clean.next() ?? this.failing.next();
       if (next) next.go();
       else this.active--;
     }
@@ -72,42 +125,20 @@ export class PasswordGate {
         return;
       }
       const address = turn.address ?? '';
-      const line = this.others.get(address) ?? [];
-      if (this.othersWaiting >= this.settings.waiting) {
-        const fullest = this.fullest();
-        if (!fullest || fullest[1].length <= line.length + 1) throw new GateFull();
-        fullest[1].pop()!.refuse();
-        this.othersWaiting--;
-      }
-      if (line.length === 0) {
-        this.others.set(address, line);
-        this.turns.push(address);
-      }
-      line.push(waiter);
-      this.othersWaiting++;
+      const line = turn.clean ? this.clean : this.failing;
+      if (this.clean.size + this.failing.size >= this.settings.waiting) this.makeRoom(line, address);
+      line.add(address, waiter);
     });
   }
 
-  private fullest(): [string, Waiter[]] | undefined {
-    let best: [string, Waiter[]] | undefined;
-    for (const entry of this.others) if (!best || entry[1].length > best[1].length) best = entry;
-    return best;
-  }
-
-  private nextOther(): Waiter | undefined {
-    while (this.turns.length > 0) {
-      const address = this.turns.shift()!;
-      const line = this.others.get(address);
-      const next = line?.shift();
-      if (!line || !next) {
-        this.others.delete(address);
-        continue;
-      }
-      this.othersWaiting--;
-      if (line.length > 0) this.turns.push(address);
-      else this.others.delete(address);
-      return next;
+  /** Refuses a waiter who has less claim to the place than the newcomer, or else the newcomer. */
+  private makeRoom(line: FairLine, address: string): void {
+    if (line === this.clean) {
+      const failing = this.failing.fullest();
+      if (failing) return this.failing.evictLast(failing[0]);
     }
-    return undefined;
+    const fullest = line.fullest();
+    if (!fullest || fullest[1] <= line.holding(address) + 1) throw new GateFull();
+    line.evictLast(fullest[0]);
   }
 }
