@@ -227,6 +227,8 @@ class ServerProcess {
 interface Tally {
   /** Every waybill a submission carried. */
   sent: Set<string>;
+  /** The clerk (index into the sessions) who sent each waybill. */
+  sender: Map<string, number>;
   /** Waybills the service said it sorted. */
   acknowledged: Set<string>;
   failed: Map<string, string>;
@@ -239,6 +241,7 @@ interface Tally {
 function newTally(): Tally {
   return {
     sent: new Set(),
+    sender: new Map(),
     acknowledged: new Set(),
     failed: new Map(),
     checks: { ok: 0, refused: 0, other: 0 },
@@ -262,11 +265,14 @@ function localTime(d = new Date()): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
+/** Each waybill's receipt code, the same whenever it is sent. */
+const codeOf = (waybill: string) => CODES[Number(waybill.slice(3)) % CODES.length]!;
+
 function submissionQuery(s: Session, waybills: readonly string[]): string {
-  const items = waybills.map((numbers, i) => ({
+  const items = waybills.map((numbers) => ({
     numbers,
     specsName: '普通',
-    receiptCode: CODES[i % CODES.length]!,
+    receiptCode: codeOf(numbers),
     realName: '张三',
     userPhone: '13800001111',
   }));
@@ -328,7 +334,10 @@ function clerkRequests(sessions: Session[], tally: Tally, prefix: string): AcReq
         const again = lastOf.get(clerk);
         lastOf.set(clerk, waybills[0]!);
         if (again !== undefined) waybills.push(again);
-        for (const w of waybills) tally.sent.add(w);
+        for (const w of waybills) {
+          tally.sent.add(w);
+          tally.sender.set(w, clerk);
+        }
         context['waybills'] = waybills;
         req.path = `${SUBMIT_PATH}?${submissionQuery(sessions[clerk]!, waybills)}`;
         req.headers = headersFor(sessions[clerk]!);
@@ -367,16 +376,23 @@ function recordedCounts(dataDir: string, prefix: string): Map<string, number> {
 
 /**
  * What a clerk does after a lost answer: the parcels are still on the list,
- * so they are sent again. Everything not on record goes again, and so does a
- * share of what is, to show that a second submission changes nothing.
+ * so they are sent again, by the clerk who sent them. Everything not on
+ * record goes again, and so does a share of what is, to show that a second
+ * submission changes nothing.
  */
-async function resubmit(url: string, dataDir: string, prefix: string, session: Session, tally: Tally): Promise<number> {
+async function resubmit(url: string, dataDir: string, prefix: string, sessions: Session[], tally: Tally): Promise<number> {
   const recorded = recordedCounts(dataDir, prefix);
   const missing = [...tally.sent].filter((w) => !recorded.has(w));
   const again = [...tally.sent].filter((w) => recorded.has(w)).slice(0, 500);
-  const all = [...missing, ...again];
-  for (let i = 0; i < all.length; i += 50) {
-    const batch = all.slice(i, i + 50);
+  const byClerk = new Map<number, string[]>();
+  for (const w of [...missing, ...again]) {
+    const clerk = tally.sender.get(w) ?? 0;
+    byClerk.set(clerk, [...(byClerk.get(clerk) ?? []), w]);
+  }
+  const batches = [...byClerk].flatMap(([clerk, waybills]) =>
+    Array.from({ length: Math.ceil(waybills.length / 50) }, (_, i) => ({ session: sessions[clerk]!, batch: waybills.slice(i * 50, i * 50 + 50) })),
+  );
+  for (const { session, batch } of batches) {
     const answer = await api(url, 'sorting/sortingByRc', Object.fromEntries(new URLSearchParams(submissionQuery(session, batch))), session);
     const list = (answer.json as Answer | undefined)?.data?.list;
     if (answer.status !== 200 || !Array.isArray(list)) throw new Error(`a resubmission was not answered: ${answer.status} ${answer.text}`);
@@ -731,7 +747,8 @@ async function main(): Promise<void> {
         url: server.url,
         connections: CONNECTIONS,
         duration: RUN_SECONDS,
-        timeout: 5,
+        // The client waits 15 s for an answer's headers.
+        timeout: 10,
         requests: clerkRequests(sessions, tally, run.prefix),
         tlsOptions: { ca },
         setupClient: lostConnectionsCounted(() => tally.lostConnections++),
@@ -740,7 +757,7 @@ async function main(): Promise<void> {
       if (run.synchronous) await server.tell({ synchronous: 'FULL' });
       if (run.faults.length === 0) plain.push(result);
       const before = checkRecords(server.dataDir, run.prefix, tally, false);
-      const resent = await resubmit(server.url, server.dataDir, run.prefix, sessions[0]!, tally);
+      const resent = await resubmit(server.url, server.dataDir, run.prefix, sessions, tally);
       const after = checkRecords(server.dataDir, run.prefix, tally, true);
       const problems = [...new Set([...before, ...after])];
       if (run.faults.length === 0 && result.errors + tally.lostConnections > 0) problems.push('connections failed without faults');

@@ -125,33 +125,35 @@ describe('PasswordGate', () => {
     expect(order).toEqual(['GateFull', 'known', 'other 1', 'other 2']);
   });
 
-  it('shares the line of others among addresses: turns go round, and a newcomer takes a place from the fullest', async () => {
-    const gate = new PasswordGate({ running: 1, waiting: 4 });
+  it('gives the next check to the address served least lately, and a newcomer from it a full line\'s place', async () => {
+    let now = 0;
+    const gate = new PasswordGate({ running: 1, waiting: 3 }, () => now);
     const order: string[] = [];
-    let release: () => void = () => {};
-    const first = gate.run(() => new Promise<void>((resolve) => (release = resolve)));
     const from = (address: string, label: string) =>
       gate.run(async () => void order.push(label), { address }).catch((e: unknown) => void order.push(`${label} ${(e as Error).constructor.name}`));
-    const queued = [from('a', 'a1'), from('a', 'a2'), from('a', 'a3'), from('a', 'a4'), from('b', 'b1'), from('c', 'c1')];
-    await new Promise((r) => setTimeout(r, 0));
-    release();
-    await Promise.all([first, ...queued]);
-    // b1 took a4's place, c1 took a3's; then a, b and c take turns.
-    expect(order).toEqual(['a4 GateFull', 'a3 GateFull', 'a1', 'b1', 'c1', 'a2']);
-  });
-
-  it('serves addresses without failed logins ahead of failing ones, taking a failing waiter\'s place when full', async () => {
-    const gate = new PasswordGate({ running: 1, waiting: 2 });
-    const order: string[] = [];
+    // Address a has had two checks, b one, c none.
+    await from('a', 'a0');
+    await from('a', 'a0');
+    await from('b', 'b0');
+    order.length = 0;
     let release: () => void = () => {};
-    const first = gate.run(() => new Promise<void>((resolve) => (release = resolve)));
-    const from = (address: string, label: string, clean = false) =>
-      gate.run(async () => void order.push(label), { address, clean }).catch((e: unknown) => void order.push(`${label} ${(e as Error).constructor.name}`));
-    const queued = [from('x', 'x1'), from('y', 'y1'), from('n', 'n1', true), from('z', 'z1')];
+    const first = gate.run(() => new Promise<void>((resolve) => (release = resolve)), { address: 'x' });
+    const queued = [from('a', 'a1'), from('a', 'a2'), from('b', 'b1'), from('c', 'c1'), from('a', 'a3')];
     await new Promise((r) => setTimeout(r, 0));
     release();
     await Promise.all([first, ...queued]);
-    expect(order).toEqual(['x1 GateFull', 'z1 GateFull', 'n1', 'y1']);
+    // c1 took a2's place; a3 found no one served more than a and was refused.
+    expect(order).toEqual(['a2 GateFull', 'a3 GateFull', 'c1', 'b1', 'a1']);
+    // Counts fade: an hour later a's many checks weigh less than one of c's now.
+    now += 3_600_000;
+    await from('c', 'c2');
+    order.length = 0;
+    const again = gate.run(() => new Promise<void>((resolve) => (release = resolve)));
+    const later = [from('c', 'c3'), from('a', 'a4')];
+    await new Promise((r) => setTimeout(r, 0));
+    release();
+    await Promise.all([again, ...later]);
+    expect(order).toEqual(['a4', 'c3']);
   });
 });
 

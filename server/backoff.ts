@@ -61,11 +61,6 @@ export class FailureCounter {
     return entry ? Math.max(0, entry.lockedUntil - this.now()) : 0;
   }
 
-  /** Failures on record for the key (attempts under way not included). */
-  failures(key: string): number {
-    return this.current(key)?.failures ?? 0;
-  }
-
   /** Failures the key may still have (pending attempts included) before it is locked. */
   budget(key: string): number {
     const entry = this.current(key);

@@ -49,8 +49,6 @@ export interface LoginAttempt {
   known: boolean;
   /** Whose turn it is in the line of password checks (the counted address). */
   address: string;
-  /** The address has no failed login lately: it waits ahead of those that have. */
-  clean: boolean;
   settle(outcome: 'failed' | 'succeeded' | 'neither'): void;
 }
 
@@ -105,7 +103,6 @@ export class LoginThrottle {
       attempt: {
         known,
         address,
-        clean: this.address.failures(address) === 0,
         settle: (outcome) => {
           if (settled) return;
           settled = true;

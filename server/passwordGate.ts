@@ -19,6 +19,9 @@ export class GateFull extends Error {
 }
 
 interface Waiter {
+  address: string;
+  /** Arrival order, for ties. */
+  seq: number;
   go(): void;
   refuse(): void;
 }
@@ -26,119 +29,108 @@ interface Waiter {
 export interface Turn {
   /** A login of a number from an address it has logged in from before. */
   known?: boolean;
-  /** Where the login comes from; each address gets its turn in its line. */
+  /** Where the login comes from; the address that has had fewest checks lately goes first. */
   address?: string;
-  /** The address has no failed login to its name lately. */
-  clean?: boolean;
 }
 
-/** Waiters by key, served in turns: one from each key, round and round. */
-class FairLine {
-  private readonly byKey = new Map<string, Waiter[]>();
-  private readonly turns: string[] = [];
-  size = 0;
-
-  add(key: string, waiter: Waiter): void {
-    let line = this.byKey.get(key);
-    if (!line) {
-      this.byKey.set(key, (line = []));
-      this.turns.push(key);
-    }
-    line.push(waiter);
-    this.size++;
-  }
-
-  holding(key: string): number {
-    return this.byKey.get(key)?.length ?? 0;
-  }
-
-  /** The key with the most waiters and how many. */
-  fullest(): [string, number] | undefined {
-    let best: [string, number] | undefined;
-    for (const [key, line] of this.byKey) if (!best || line.length > best[1]) best = [key, line.length];
-    return best;
-  }
-
-  /** Refuses the last waiter of a key, making room. */
-  evictLast(key: string): void {
-    const line = this.byKey.get(key);
-    const waiter = line?.pop();
-    if (!line || !waiter) return;
-    this.size--;
-    if (line.length === 0) this.byKey.delete(key);
-    waiter.refuse();
-  }
-
-  next(): Waiter | undefined {
-    while (this.turns.length > 0) {
-      const key = this.turns.shift()!;
-      const line = this.byKey.get(key);
-      const next = line?.shift();
-      if (!line || !next) continue;
-      this.size--;
-      if (line.length > 0) this.turns.push(key);
-      else this.byKey.delete(key);
-      return next;
-    }
-    return undefined;
-  }
+/** Orders two [checks lately, places held] pairs, the first first. */
+function compare(a: readonly [number, number], b: readonly [number, number]): number {
+  return a[0] - b[0] || a[1] - b[1];
 }
+
+/** How fast an address's count of checks fades: half of it every five minutes. */
+const halfLifeMs = 5 * 60_000;
+const addressesKept = 20_000;
 
 /**
- * Three lines wait, each served before the next: logins of a number from an
- * address it has logged in from before; logins from addresses without a
- * recent failed login; everyone else. The last two are shared fairly among
- * addresses: they take turns, one check each, and when the waiting places
- * are all taken a newcomer takes the place of the last waiter of a failing
- * address, or of the address holding most places. So a flood of guesses
- * cannot shut out a clerk at a new terminal (his address has not failed; he
- * waits for a turn among the few like him, not for the flood to end), and a
- * clerk at a terminal he has used before gets his turn within a check or two.
+ * Two lines wait: logins of a number from an address it has logged in from
+ * before, served first, and everyone else. In the second, the next check goes
+ * to the address that has had fewest checks lately (a count that halves
+ * every five minutes), and when every place is taken a newcomer from such an
+ * address takes the place of the waiter from the address that has had most
+ * (or, among equals, that holds most places).
+ * So a flood of guesses, which keeps its addresses' counts high, cannot shut
+ * out a clerk at a new terminal: he goes ahead of it. Each address gets its
+ * share of the checks, however many requests it sends; a clerk at a terminal
+ * he has used before gets his turn within a check or two.
  */
 export class PasswordGate {
   private active = 0;
+  private seq = 0;
   private readonly known: Waiter[] = [];
-  private readonly clean = new FairLine();
-  private readonly failing = new FairLine();
+  private readonly others: Waiter[] = [];
+  /** Checks per address lately: the count and when it was last brought up to date. */
+  private readonly served = new Map<string, { count: number; at: number }>();
 
-  constructor(private readonly settings: GateSettings = defaultGateSettings) {}
+  constructor(
+    private readonly settings: GateSettings = defaultGateSettings,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   async run<T>(work: () => Promise<T>, turn: Turn = {}): Promise<T> {
-    if (this.active >= this.settings.running) await this.wait(turn);
+    const address = turn.address ?? '';
+    if (this.active >= this.settings.running) await this.wait(turn.known === true, address);
     else this.active++;
+    this.count(address);
     try {
       return await work();
     } finally {
       // The slot passes straight to the next in line, so the count never dips.
-      const next = this.known.shift() ?? this.clean.next() ?? this.failing.next();
+      const next = this.known.shift() ?? this.takeOther();
       if (next) next.go();
       else this.active--;
     }
   }
 
-  private wait(turn: Turn): Promise<void> {
+  private wait(known: boolean, address: string): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const waiter: Waiter = { go: resolve, refuse: () => reject(new GateFull()) };
-      if (turn.known) {
+      const waiter: Waiter = { address, seq: this.seq++, go: resolve, refuse: () => reject(new GateFull()) };
+      if (known) {
         if (this.known.length >= this.settings.waiting) throw new GateFull();
         this.known.push(waiter);
         return;
       }
-      const address = turn.address ?? '';
-      const line = turn.clean ? this.clean : this.failing;
-      if (this.clean.size + this.failing.size >= this.settings.waiting) this.makeRoom(line, address);
-      line.add(address, waiter);
+      if (this.others.length >= this.settings.waiting) {
+        // The waiter with least claim: from the address served most lately,
+        // or among equals holding most places, the latest of its waiters.
+        const claim = (w: Waiter) => [this.servedLately(w.address), this.places(w.address)] as const;
+        const last = this.pick((a, b) => compare(claim(a), claim(b)) || a.seq - b.seq);
+        if (!last || compare(claim(last), [this.servedLately(address), this.places(address) + 1]) <= 0) throw new GateFull();
+        this.others.splice(this.others.indexOf(last), 1);
+        last.refuse();
+      }
+      this.others.push(waiter);
     });
   }
 
-  /** Refuses a waiter who has less claim to the place than the newcomer, or else the newcomer. */
-  private makeRoom(line: FairLine, address: string): void {
-    if (line === this.clean) {
-      const failing = this.failing.fullest();
-      if (failing) return this.failing.evictLast(failing[0]);
-    }
-    const fullest = line.fullest();
-    if (!fullest || fullest[1] <= line.holding(address) + 1) throw new GateFull();
-    line.evictLast(fullest[0]);
+  /** The waiter that `better` ranks highest. */
+  private pick(better: (a: Waiter, b: Waiter) => number): Waiter | undefined {
+    let best: Waiter | undefined;
+    for (const w of this.others) if (!best || better(w, best) > 0) best = w;
+    return best;
+  }
+
+  private takeOther(): Waiter | undefined {
+    // Fewest checks lately first; among equals, the one waiting longest.
+    const next = this.pick((a, b) => this.servedLately(b.address) - this.servedLately(a.address) || b.seq - a.seq);
+    if (next) this.others.splice(this.others.indexOf(next), 1);
+    return next;
+  }
+
+  private places(address: string): number {
+    return this.others.reduce((n, w) => (w.address === address ? n + 1 : n), 0);
+  }
+
+  /** The address's count of checks lately, faded to now. */
+  private servedLately(address: string): number {
+    const entry = this.served.get(address);
+    return entry ? entry.count * 2 ** (-(this.now() - entry.at) / halfLifeMs) : 0;
+  }
+
+  private count(address: string): void {
+    const count = this.servedLately(address) + 1;
+    this.served.delete(address);
+    this.served.set(address, { count, at: this.now() });
+    if (this.served.size > addressesKept) this.served.delete(this.served.keys().next().value!);
   }
 }
