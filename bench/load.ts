@@ -429,8 +429,8 @@ const ms = (n: number) => `${n.toFixed(n < 10 ? 1 : 0)} ms`;
 
 type FloodReport = Omit<FloodTally, 'byMessage'> & { byMessage: Array<[string, number]> };
 
-async function flood(url: string, targets: Target[], cheap: boolean): Promise<void> {
-  const running = startFlood(url, await testCa(), targets, FLOOD_IN_FLIGHT, cheap);
+async function flood(url: string, targets: Target[], inFlight: number, cheap: boolean): Promise<void> {
+  const running = startFlood(url, await testCa(), targets, inFlight, cheap);
   process.send!({ started: true });
   process.once('message', async () => {
     const tally = await running.stop();
@@ -441,8 +441,8 @@ async function flood(url: string, targets: Target[], cheap: boolean): Promise<vo
 class FloodProcess {
   private constructor(private readonly child: ChildProcess) {}
 
-  static async start(url: string, targets: Target[], cheap: boolean): Promise<FloodProcess> {
-    const child = fork(fileURLToPath(import.meta.url), ['--flood', url, JSON.stringify(targets), ...(cheap ? ['--cheap'] : [])], {
+  static async start(url: string, targets: Target[], cheap: boolean, inFlight = FLOOD_IN_FLIGHT): Promise<FloodProcess> {
+    const child = fork(fileURLToPath(import.meta.url), ['--flood', url, JSON.stringify(targets), String(inFlight), ...(cheap ? ['--cheap'] : [])], {
       execArgv: process.execArgv,
       stdio: 'inherit',
     });
@@ -565,7 +565,7 @@ function reportFlood(quiet: AtWork, guessing: { at: AtWork; flood: FloodTally },
   row("a clerk's login, new terminal", (a) => fromTimings(a.newTerminal));
   const errors = (a: AtWork) => a.clerks.errors + a.clerks.non2xx;
   console.log(`  clerks' errors                quiet ${errors(quiet)}, guessing flood ${errors(guessing.at)}, version-check flood ${errors(cheap.at)}`);
-  const through = (t: Timings) => `${t.outcomes.get('登录成功') ?? 0} of ${t.latencies.length + t.failures} logged in`;
+  const through = loginsThrough;
   console.log(`  the clerk's logins            quiet: ${outcomes(quiet.logins)}; guessing flood: ${outcomes(guessing.at.logins)}`);
   console.log(
     `  [1] own terminal, number guessed from ${TARGETING.length + 1} other addresses: ${through(guessing.at.logins)} (quiet: ${through(quiet.logins)})`,
@@ -605,6 +605,18 @@ function guessingTargets(): Target[] {
     // ...and many addresses trying numbers at random.
     ...Array.from({ length: 64 }, (_, i) => ({ localAddress: `127.0.11.${i + 1}` })),
   ];
+}
+
+function loginsThrough(t: Timings): string {
+  return `${t.outcomes.get('登录成功') ?? 0} of ${t.latencies.length + t.failures} logged in, p50 ${ms(percentile(t.latencies, 50))}, max ${ms(Math.max(...t.latencies))}`;
+}
+
+function reportSmallFlood(at: AtWork, flood: FloodTally): void {
+  console.log(`\n== [2] under 40 wrong logins at a time from 20 addresses (${flood.sent} in ${flood.seconds.toFixed(1)} s)`);
+  console.log(`  a clerk's login, new terminal each try   ${loginsThrough(at.newTerminal)}`);
+  console.log(`  a clerk's login, own terminal            ${loginsThrough(at.logins)}`);
+  const c = at.clerks.latency;
+  console.log(`  receipt checks + submissions             p50 ${ms(c.p50)}  p90 ${ms(c.p90)}  p99 ${ms(c.p99)}  (${at.clerks.requests.average.toFixed(0)} req/s)`);
 }
 
 function reportDurability(full: AcResult, normal: AcResult): void {
@@ -776,6 +788,10 @@ async function main(): Promise<void> {
       floods.push({ at, flood: await flood.stop() });
     }
     reportFlood(quiet, floods[0]!, floods[1]!);
+    // A smaller flood: 40 guesses at a time from 20 addresses, random numbers.
+    const small = await FloodProcess.start(server.url, Array.from({ length: 20 }, (_, i) => ({ localAddress: `127.0.13.${i + 1}` })), false, 40);
+    const underSmall = await clerksAtWork(server.url, ca, sessions, 'LDG').finally(() => small.stop());
+    reportSmallFlood(underSmall, await small.stop());
     reportSlowClients(await slowClients(server, ca, sessions), quiet);
   } finally {
     await server.close();
@@ -791,7 +807,7 @@ if (process.argv.includes('--serve')) {
   void serve();
 } else if (process.argv.includes('--flood')) {
   const at = process.argv.indexOf('--flood');
-  void flood(process.argv[at + 1]!, JSON.parse(process.argv[at + 2]!) as Target[], process.argv.includes('--cheap'));
+  void flood(process.argv[at + 1]!, JSON.parse(process.argv[at + 2]!) as Target[], Number(process.argv[at + 3]), process.argv.includes('--cheap'));
 } else {
   main().catch((error: unknown) => {
     console.error(error);
