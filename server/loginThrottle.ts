@@ -62,7 +62,7 @@ export class LoginThrottle {
 
   constructor(
     settings: LoginThrottleSettings,
-    db: Db,
+    private readonly db: Db,
     now: () => number = Date.now,
   ) {
     const counter = (rule: BackoffRule, kind: string) => new FailureCounter(rule, now, undefined, databaseCounterStore(db, kind));
@@ -106,10 +106,13 @@ export class LoginThrottle {
         settle: (outcome) => {
           if (settled) return;
           settled = true;
-          for (const [counter, key] of keys) {
-            counter.settle(key, outcome === 'succeeded' && counter === this.address ? 'neither' : outcome);
-          }
-          if (outcome === 'succeeded') this.known.remember(mobile, address);
+          // One commit for all the counts an attempt changes.
+          this.db.transaction(() => {
+            for (const [counter, key] of keys) {
+              counter.settle(key, outcome === 'succeeded' && counter === this.address ? 'neither' : outcome);
+            }
+            if (outcome === 'succeeded') this.known.remember(mobile, address);
+          })();
         },
       },
     };
