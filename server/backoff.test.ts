@@ -125,6 +125,22 @@ describe('PasswordGate', () => {
     expect(order).toEqual(['GateFull', 'known', 'other 1', 'other 2']);
   });
 
+  it('lets a waiter whose client has gone leave the line without a check', async () => {
+    const gate = new PasswordGate({ running: 1, waiting: 1 });
+    const order: string[] = [];
+    let release: () => void = () => {};
+    const first = gate.run(() => new Promise<void>((resolve) => (release = resolve)));
+    const gone = new AbortController();
+    const left = gate.run(async () => void order.push('gone'), { signal: gone.signal }).catch((e: unknown) => (e as Error).constructor.name);
+    gone.abort();
+    expect(await left).toBe('GateFull');
+    // Its place is free again.
+    const next = gate.run(async () => void order.push('next'));
+    release();
+    await Promise.all([first, next]);
+    expect(order).toEqual(['next']);
+  });
+
   it('gives the next check to the address served least lately, and a newcomer from it a full line\'s place', async () => {
     let now = 0;
     const gate = new PasswordGate({ running: 1, waiting: 3 }, () => now);

@@ -31,6 +31,8 @@ export interface Turn {
   known?: boolean;
   /** Where the login comes from; the address that has had fewest checks lately goes first. */
   address?: string;
+  /** Aborted when the client has gone: a waiting login leaves the line without a check. */
+  signal?: AbortSignal;
 }
 
 /** Orders two [checks lately, places held] pairs, the first first. */
@@ -69,7 +71,8 @@ export class PasswordGate {
 
   async run<T>(work: () => Promise<T>, turn: Turn = {}): Promise<T> {
     const address = turn.address ?? '';
-    if (this.active >= this.settings.running) await this.wait(turn.known === true, address);
+    if (turn.signal?.aborted) throw new GateFull();
+    if (this.active >= this.settings.running) await this.wait(turn.known === true, address, turn.signal);
     else this.active++;
     this.count(address);
     try {
@@ -82,9 +85,28 @@ export class PasswordGate {
     }
   }
 
-  private wait(known: boolean, address: string): Promise<void> {
+  private wait(known: boolean, address: string, signal: AbortSignal | undefined): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const waiter: Waiter = { address, seq: this.seq++, go: resolve, refuse: () => reject(new GateFull()) };
+      const gone = () => {
+        for (const line of [this.known, this.others]) {
+          const at = line.indexOf(waiter);
+          if (at >= 0) line.splice(at, 1);
+        }
+        reject(new GateFull());
+      };
+      const waiter: Waiter = {
+        address,
+        seq: this.seq++,
+        go: () => {
+          signal?.removeEventListener('abort', gone);
+          resolve();
+        },
+        refuse: () => {
+          signal?.removeEventListener('abort', gone);
+          reject(new GateFull());
+        },
+      };
+      signal?.addEventListener('abort', gone, { once: true });
       if (known) {
         if (this.known.length >= this.settings.waiting) throw new GateFull();
         this.known.push(waiter);

@@ -40,7 +40,7 @@ export function loginRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return check.matches;
   }
 
-  app.post('/api/protal/login', async (request) => {
+  app.post('/api/protal/login', async (request, reply) => {
     const query = request.query as Query;
     const mobile = requiredText(query, 'mobile', { label: '手机号', max: 32 });
     const password = requiredText(query, 'password', { label: '登录密码', max: 64, keepSpaces: true });
@@ -57,9 +57,15 @@ export function loginRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const admission = ctx.loginThrottle.admit(mobile, request.ip);
     if (!admission.admitted) throw new Refusal(`尝试次数过多，请${waitText(admission.waitMs)}后再试`);
     const { attempt } = admission;
+    // A client that gives up while its login waits leaves the line and costs no check.
+    const gone = new AbortController();
+    const onClose = () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    };
+    reply.raw.once('close', onClose);
     try {
       const user = findUser.get(mobile) as UserRow | undefined;
-      const matches = await passwordMatches(user, password, attempt);
+      const matches = await passwordMatches(user, password, { ...attempt, signal: gone.signal });
       attempt.settle(matches ? 'succeeded' : 'failed');
       if (!matches || !user) throw new Refusal(badLogin);
       const token = createSession(ctx.db, user.user_id, ctx.sessions, device);
@@ -81,6 +87,8 @@ export function loginRoutes(app: FastifyInstance, ctx: RouteContext): void {
       attempt.settle('neither');
       if (err instanceof GateFull) throw new Refusal(busy);
       throw err;
+    } finally {
+      reply.raw.off('close', onClose);
     }
   });
 }
