@@ -7,17 +7,32 @@
 // waybill on record, and after the clerks send again what is missing (and a
 // share of what is not), every waybill exactly once.
 //
-// Then the same clerks twice more, once on a quiet service and once under a
-// flood of wrong logins from many addresses, each time also fetching the
-// client's bundle and logging a clerk in with the right password from an
-// address of its own; the figures are their latency percentiles side by side.
+// A third run of the first kind with the database's synchronous=NORMAL
+// instead of FULL gives what syncing every commit costs.
+//
+// Then the same clerks again, on a quiet service, under a flood of wrong
+// logins from many addresses (some of them guessing the numbers of clerks
+// at work), and under the same flood of version checks, each time also
+// fetching the client's bundle, logging a clerk in with the right password
+// from his own terminal while his number is guessed elsewhere, and logging
+// a clerk in from a new terminal (an address never seen) each time; the
+// figures are their latency percentiles side by side, and how many of those
+// logins went through.
+//
+// Last, slow clients: connections from two addresses that send most of a
+// megabyte of request headers and then a byte a second, while the clerks
+// work; the figures are how many connections the server held and for how
+// long, its memory, and the clerks' latency meanwhile.
 
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { fork, type ChildProcess } from 'node:child_process';
 import https from 'node:https';
+import net from 'node:net';
+import tls from 'node:tls';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { defaultLimits } from '../server/app.js';
 import { databasePath, type Db } from '../server/database.js';
 import type { FaultSpec } from '../server/faults.js';
 import { startScratchServer } from '../server/harness.js';
@@ -34,11 +49,20 @@ const CODES = ['123456', '234567', '345678'];
 const SUBMIT_PATH = '/api/sorting/sortingByRc';
 const CHECK_PATH = '/api/sorting/checkReceiptCode';
 /** The whole bench ends by then, whatever happens. */
-const WATCHDOG_MS = 180_000;
+const WATCHDOG_MS = 240_000;
 /** Each clerk has an account of his own: a user keeps at most three sessions. */
 const CLERKS = Array.from({ length: SESSIONS }, (_, i) => `136001${String(i).padStart(5, '0')}`);
 /** The clerk who logs in during the flood, from an address of his own. */
 const LOGGING_IN = { mobile: '13600199999', localAddress: '127.0.0.50' };
+/** A clerk logging in from a new terminal each time: an address of its own for every try. */
+const NEW_TERMINAL = { mobile: '13600188888', addressPrefix: '127.0.14.' };
+/** Addresses guessing the number of the clerk who logs in from his own terminal. */
+const TARGETING = Array.from({ length: 5 }, (_, i) => `127.0.12.${i + 1}`);
+const SLOW_ADDRESSES = ['127.0.20.1', '127.0.20.2'];
+const SLOW_PER_ADDRESS = 200;
+const SLOW_HEAD_BYTES = 900 * 1024;
+/** However the server treats them, slow clients are given up on by then. */
+const SLOW_GIVE_UP_MS = 45_000;
 const FLOOD_CONNECTIONS = 16;
 const FLOOD_IN_FLIGHT = 200;
 const BUNDLE_PATH = '/assets/index-bench.js';
@@ -115,15 +139,15 @@ function lostConnectionsCounted(onLost: () => void): (client: AcClient) => void 
 
 // ---- the server, in its own process so that the load does not share its thread ----
 
-type ToServer = { arm: FaultSpec[] } | { clear: true } | { close: true };
-type FromServer = { ready: { url: string; dataDir: string } } | { done: true; hits?: number };
+type ToServer = { arm: FaultSpec[] } | { clear: true } | { close: true } | { synchronous: 'FULL' | 'NORMAL' } | { memory: true };
+type FromServer = { ready: { url: string; dataDir: string } } | { done: true; hits?: number; rssMb?: number };
 
 /** Accounts with the demo password (its hash copied, so no hashing at start). */
 function addClerks(db: Db): void {
   const insert = db.prepare(
     "INSERT INTO users (user_id, mobile, password_hash, sorting_model) SELECT ?, ?, password_hash, 0 FROM users WHERE mobile = '13800138000'",
   );
-  for (const mobile of [...CLERKS, LOGGING_IN.mobile]) insert.run(`9${mobile.slice(-5)}`, mobile);
+  for (const mobile of [...CLERKS, LOGGING_IN.mobile, NEW_TERMINAL.mobile]) insert.run(`9${mobile.slice(-5)}`, mobile);
 }
 
 async function serve(): Promise<void> {
@@ -132,7 +156,8 @@ async function serve(): Promise<void> {
     'index.html': '<!doctype html><title>bench</title>',
     [BUNDLE_PATH.slice(1)]: `// ${randomBytes(BUNDLE_BYTES).toString('base64').slice(0, BUNDLE_BYTES)}\n`,
   };
-  const server = await startScratchServer({ faults: true, client, setup: addClerks });
+  // The bench's clerks sort at machine speed, far past a person's hourly limit.
+  const server = await startScratchServer({ faults: true, client, setup: addClerks, limits: { parcelsPerHour: 1e9 } });
   const send = (m: FromServer) => process.send!(m);
   process.on('message', async (m: ToServer) => {
     if ('arm' in m) m.arm.forEach((spec) => server.faults!.arm(spec));
@@ -141,6 +166,11 @@ async function serve(): Promise<void> {
       const hits = server.faults!.hits(SUBMIT_PATH) + server.faults!.hits(CHECK_PATH);
       server.faults!.clear();
       send({ done: true, hits });
+      return;
+    }
+    if ('synchronous' in m) server.db.pragma(`synchronous = ${m.synchronous}`);
+    if ('memory' in m) {
+      send({ done: true, rssMb: process.memoryUsage().rss / 2 ** 20 });
       return;
     }
     if ('close' in m) {
@@ -176,9 +206,12 @@ class ServerProcess {
   }
 
   /** Gives the number of spoilt requests when the faults are cleared. */
-  tell(m: ToServer): Promise<number> {
+  /** Gives the server's answer: the spoilt requests when the faults are cleared, its memory when asked. */
+  tell(m: ToServer): Promise<{ hits: number; rssMb: number }> {
     return new Promise((resolve) => {
-      this.child.once('message', (reply: FromServer) => resolve('hits' in reply ? (reply.hits ?? 0) : 0));
+      this.child.once('message', (reply: FromServer) =>
+        resolve('done' in reply ? { hits: reply.hits ?? 0, rssMb: reply.rssMb ?? NaN } : { hits: 0, rssMb: NaN }),
+      );
       this.child.send(m);
     });
   }
@@ -194,6 +227,8 @@ class ServerProcess {
 interface Tally {
   /** Every waybill a submission carried. */
   sent: Set<string>;
+  /** The clerk (index into the sessions) who sent each waybill. */
+  sender: Map<string, number>;
   /** Waybills the service said it sorted. */
   acknowledged: Set<string>;
   failed: Map<string, string>;
@@ -206,6 +241,7 @@ interface Tally {
 function newTally(): Tally {
   return {
     sent: new Set(),
+    sender: new Map(),
     acknowledged: new Set(),
     failed: new Map(),
     checks: { ok: 0, refused: 0, other: 0 },
@@ -229,11 +265,14 @@ function localTime(d = new Date()): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
+/** Each waybill's receipt code, the same whenever it is sent. */
+const codeOf = (waybill: string) => CODES[Number(waybill.slice(3)) % CODES.length]!;
+
 function submissionQuery(s: Session, waybills: readonly string[]): string {
-  const items = waybills.map((numbers, i) => ({
+  const items = waybills.map((numbers) => ({
     numbers,
     specsName: '普通',
-    receiptCode: CODES[i % CODES.length]!,
+    receiptCode: codeOf(numbers),
     realName: '张三',
     userPhone: '13800001111',
   }));
@@ -295,7 +334,10 @@ function clerkRequests(sessions: Session[], tally: Tally, prefix: string): AcReq
         const again = lastOf.get(clerk);
         lastOf.set(clerk, waybills[0]!);
         if (again !== undefined) waybills.push(again);
-        for (const w of waybills) tally.sent.add(w);
+        for (const w of waybills) {
+          tally.sent.add(w);
+          tally.sender.set(w, clerk);
+        }
         context['waybills'] = waybills;
         req.path = `${SUBMIT_PATH}?${submissionQuery(sessions[clerk]!, waybills)}`;
         req.headers = headersFor(sessions[clerk]!);
@@ -334,16 +376,23 @@ function recordedCounts(dataDir: string, prefix: string): Map<string, number> {
 
 /**
  * What a clerk does after a lost answer: the parcels are still on the list,
- * so they are sent again. Everything not on record goes again, and so does a
- * share of what is, to show that a second submission changes nothing.
+ * so they are sent again, by the clerk who sent them. Everything not on
+ * record goes again, and so does a share of what is, to show that a second
+ * submission changes nothing.
  */
-async function resubmit(url: string, dataDir: string, prefix: string, session: Session, tally: Tally): Promise<number> {
+async function resubmit(url: string, dataDir: string, prefix: string, sessions: Session[], tally: Tally): Promise<number> {
   const recorded = recordedCounts(dataDir, prefix);
   const missing = [...tally.sent].filter((w) => !recorded.has(w));
   const again = [...tally.sent].filter((w) => recorded.has(w)).slice(0, 500);
-  const all = [...missing, ...again];
-  for (let i = 0; i < all.length; i += 50) {
-    const batch = all.slice(i, i + 50);
+  const byClerk = new Map<number, string[]>();
+  for (const w of [...missing, ...again]) {
+    const clerk = tally.sender.get(w) ?? 0;
+    byClerk.set(clerk, [...(byClerk.get(clerk) ?? []), w]);
+  }
+  const batches = [...byClerk].flatMap(([clerk, waybills]) =>
+    Array.from({ length: Math.ceil(waybills.length / 50) }, (_, i) => ({ session: sessions[clerk]!, batch: waybills.slice(i * 50, i * 50 + 50) })),
+  );
+  for (const { session, batch } of batches) {
     const answer = await api(url, 'sorting/sortingByRc', Object.fromEntries(new URLSearchParams(submissionQuery(session, batch))), session);
     const list = (answer.json as Answer | undefined)?.data?.list;
     if (answer.status !== 200 || !Array.isArray(list)) throw new Error(`a resubmission was not answered: ${answer.status} ${answer.text}`);
@@ -380,8 +429,8 @@ const ms = (n: number) => `${n.toFixed(n < 10 ? 1 : 0)} ms`;
 
 type FloodReport = Omit<FloodTally, 'byMessage'> & { byMessage: Array<[string, number]> };
 
-async function flood(url: string, targets: Target[], cheap: boolean): Promise<void> {
-  const running = startFlood(url, await testCa(), targets, FLOOD_IN_FLIGHT, cheap);
+async function flood(url: string, targets: Target[], inFlight: number, cheap: boolean): Promise<void> {
+  const running = startFlood(url, await testCa(), targets, inFlight, cheap);
   process.send!({ started: true });
   process.once('message', async () => {
     const tally = await running.stop();
@@ -392,8 +441,8 @@ async function flood(url: string, targets: Target[], cheap: boolean): Promise<vo
 class FloodProcess {
   private constructor(private readonly child: ChildProcess) {}
 
-  static async start(url: string, targets: Target[], cheap: boolean): Promise<FloodProcess> {
-    const child = fork(fileURLToPath(import.meta.url), ['--flood', url, JSON.stringify(targets), ...(cheap ? ['--cheap'] : [])], {
+  static async start(url: string, targets: Target[], cheap: boolean, inFlight = FLOOD_IN_FLIGHT): Promise<FloodProcess> {
+    const child = fork(fileURLToPath(import.meta.url), ['--flood', url, JSON.stringify(targets), String(inFlight), ...(cheap ? ['--cheap'] : [])], {
       execArgv: process.execArgv,
       stdio: 'inherit',
     });
@@ -421,14 +470,31 @@ interface AtWork {
   clerks: AcResult;
   bundle: Timings;
   logins: Timings;
+  newTerminal: Timings;
 }
+
+let terminalsUsed = 0;
+/** An address no login has come from yet. */
+function newTerminalAddress(): string {
+  const n = terminalsUsed++;
+  return `127.0.${14 + Math.floor(n / 250)}.${1 + (n % 250)}`;
+}
+
+const messageOf = (answer: { status: number; body: string }) => {
+  try {
+    return (JSON.parse(answer.body) as { message?: string }).message ?? `HTTP ${answer.status}`;
+  } catch {
+    return `HTTP ${answer.status}`;
+  }
+};
 
 /** The clerks' rounds, the bundle fetched and a clerk logging in, all at once for one run's length. */
 async function clerksAtWork(url: string, ca: string, sessions: Session[], prefix: string): Promise<AtWork> {
   const agent = new https.Agent({ keepAlive: true, ca });
   const loginQuery = formQuery({ mobile: LOGGING_IN.mobile, password: 'demo1234', terminal: 'PDA', appversion: '1.0.0' });
+  const newTerminalQuery = formQuery({ mobile: NEW_TERMINAL.mobile, password: 'demo1234', terminal: 'PDA', appversion: '1.0.0' });
   try {
-    const [clerks, bundle, logins] = await Promise.all([
+    const [clerks, bundle, logins, newTerminal] = await Promise.all([
       autocannon({
         url,
         connections: FLOOD_CONNECTIONS,
@@ -448,12 +514,19 @@ async function clerksAtWork(url: string, ca: string, sessions: Session[], prefix
             .on('error', reject);
         });
       }),
+      timeRepeatedly(RUN_SECONDS * 1000, 1, async () =>
+        messageOf(await post(agent, url, `/api/protal/login?${loginQuery}`, LOGGING_IN.localAddress)),
+      ),
       timeRepeatedly(RUN_SECONDS * 1000, 1, async () => {
-        const answer = await post(agent, url, `/api/protal/login?${loginQuery}`, LOGGING_IN.localAddress);
-        return (JSON.parse(answer.body) as { message?: string }).message ?? `HTTP ${answer.status}`;
+        const fresh = new https.Agent({ ca });
+        try {
+          return messageOf(await post(fresh, url, `/api/protal/login?${newTerminalQuery}`, newTerminalAddress()));
+        } finally {
+          fresh.destroy();
+        }
       }),
     ]);
-    return { clerks, bundle, logins };
+    return { clerks, bundle, logins, newTerminal };
   } finally {
     agent.destroy();
   }
@@ -488,11 +561,19 @@ function reportFlood(quiet: AtWork, guessing: { at: AtWork; flood: FloodTally },
   console.log(`  ${''.padEnd(30)}${'quiet'.padEnd(50)}${'guessing flood'.padEnd(50)}${'version-check flood'.padEnd(50)}p50 vs quiet, vs version checks`);
   row('receipt checks + submissions', (a) => fromAc(a.clerks));
   row(`client bundle (${BUNDLE_BYTES / 1024} KB)`, (a) => fromTimings(a.bundle));
-  row("a clerk's login, own address", (a) => fromTimings(a.logins));
+  row("a clerk's login, own terminal", (a) => fromTimings(a.logins));
+  row("a clerk's login, new terminal", (a) => fromTimings(a.newTerminal));
   const errors = (a: AtWork) => a.clerks.errors + a.clerks.non2xx;
   console.log(`  clerks' errors                quiet ${errors(quiet)}, guessing flood ${errors(guessing.at)}, version-check flood ${errors(cheap.at)}`);
+  const through = loginsThrough;
   console.log(`  the clerk's logins            quiet: ${outcomes(quiet.logins)}; guessing flood: ${outcomes(guessing.at.logins)}`);
-  console.log(`  the guessing flood            wrong logins, ${FLOOD_IN_FLIGHT} at a time from 65 addresses: ${floodLine(guessing.flood)}`);
+  console.log(
+    `  [1] own terminal, number guessed from ${TARGETING.length + 1} other addresses: ${through(guessing.at.logins)} (quiet: ${through(quiet.logins)})`,
+  );
+  console.log(
+    `  [2] new terminal each try, under the guessing flood: ${through(guessing.at.newTerminal)} (quiet: ${through(quiet.newTerminal)}; ${outcomes(guessing.at.newTerminal)})`,
+  );
+  console.log(`  the guessing flood            wrong logins, ${FLOOD_IN_FLIGHT} at a time from ${new Set(guessingTargets().map((t) => t.localAddress)).size} addresses: ${floodLine(guessing.flood)}`);
   console.log(`  the version-check flood       ${floodLine(cheap.flood)}`);
 }
 
@@ -515,6 +596,135 @@ function report(name: string, r: AcResult, tally: Tally, resent: number, killed:
   console.log(problems.length === 0 ? '  database        every waybill once: ok' : `  database        PROBLEMS:\n    ${problems.join('\n    ')}`);
 }
 
+function guessingTargets(): Target[] {
+  return [
+    // One address trying the clerks' numbers over and over...
+    ...[...CLERKS, LOGGING_IN.mobile].map((mobile) => ({ mobile, localAddress: '127.0.10.1' })),
+    // ...a few more guessing the number of the clerk who logs in meanwhile...
+    ...TARGETING.map((localAddress) => ({ mobile: LOGGING_IN.mobile, localAddress })),
+    // ...and many addresses trying numbers at random.
+    ...Array.from({ length: 64 }, (_, i) => ({ localAddress: `127.0.11.${i + 1}` })),
+  ];
+}
+
+function loginsThrough(t: Timings): string {
+  return `${t.outcomes.get('登录成功') ?? 0} of ${t.latencies.length + t.failures} logged in, p50 ${ms(percentile(t.latencies, 50))}, max ${ms(Math.max(...t.latencies))}`;
+}
+
+function reportSmallFlood(at: AtWork, flood: FloodTally): void {
+  console.log(`\n== [2] under 40 wrong logins at a time from 20 addresses (${flood.sent} in ${flood.seconds.toFixed(1)} s)`);
+  console.log(`  a clerk's login, new terminal each try   ${loginsThrough(at.newTerminal)}`);
+  console.log(`  a clerk's login, own terminal            ${loginsThrough(at.logins)}`);
+  const c = at.clerks.latency;
+  console.log(`  receipt checks + submissions             p50 ${ms(c.p50)}  p90 ${ms(c.p90)}  p99 ${ms(c.p99)}  (${at.clerks.requests.average.toFixed(0)} req/s)`);
+}
+
+function reportDurability(full: AcResult, normal: AcResult): void {
+  const line = (name: string, r: AcResult) =>
+    `  ${name.padEnd(18)}${r.requests.average.toFixed(0).padStart(6)} req/s   p50 ${ms(r.latency.p50)}  p90 ${ms(r.latency.p90)}  p99 ${ms(r.latency.p99)}`;
+  console.log('\n== what syncing every commit costs (the service as it is, FULL against NORMAL)');
+  console.log(line('synchronous=FULL', full));
+  console.log(line('synchronous=NORMAL', normal));
+  console.log(`  FULL / NORMAL     throughput ${(full.requests.average / normal.requests.average).toFixed(2)}×, p50 ${(full.latency.p50 / normal.latency.p50).toFixed(2)}×, p99 ${(full.latency.p99 / normal.latency.p99).toFixed(2)}×`);
+}
+
+// ---- slow clients ----
+
+interface SlowOutcome {
+  /** The TLS handshake completed: the server took the connection. */
+  held: boolean;
+  /** The status line of what came back, or "". */
+  answer: string;
+  closedAfterMs: number;
+}
+
+/** One connection that sends most of a megabyte of headers, then a byte a second, until the server closes it. */
+function slowClient(url: string, ca: string, localAddress: string): Promise<SlowOutcome> {
+  const target = new URL(url);
+  return new Promise((resolve) => {
+    const started = Date.now();
+    let held = false;
+    let answer = '';
+    let trickle: NodeJS.Timeout | undefined;
+    const tcp = net.connect({ host: target.hostname, port: Number(target.port), localAddress });
+    tcp.on('error', () => {});
+    const socket = tls.connect({ socket: tcp, ca, servername: 'localhost' });
+    const giveUp = setTimeout(() => socket.destroy(), SLOW_GIVE_UP_MS);
+    socket.on('secureConnect', () => {
+      held = true;
+      socket.write(`POST ${SUBMIT_PATH}?postId=1001 HTTP/1.1\r\nHost: localhost\r\nX-Pad: ${'a'.repeat(SLOW_HEAD_BYTES)}`);
+      trickle = setInterval(() => socket.write('a'), 1000);
+    });
+    socket.on('data', (c: Buffer) => {
+      answer ||= c.toString('latin1').split('\r\n', 1)[0]!;
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearTimeout(giveUp);
+      clearInterval(trickle);
+      resolve({ held, answer, closedAfterMs: Date.now() - started });
+    });
+  });
+}
+
+interface SlowReport {
+  outcomes: SlowOutcome[];
+  clerks: AcResult;
+  rssMb: { before: number; peak: number; after: number };
+}
+
+async function slowClients(server: ServerProcess, ca: string, sessions: Session[]): Promise<SlowReport> {
+  const before = (await server.tell({ memory: true })).rssMb;
+  let peak = before;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, (await server.tell({ memory: true })).rssMb);
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  })();
+  const clients = SLOW_ADDRESSES.flatMap((address) => Array.from({ length: SLOW_PER_ADDRESS }, () => slowClient(server.url, ca, address)));
+  const clerks = autocannon({
+    url: server.url,
+    connections: FLOOD_CONNECTIONS,
+    duration: RUN_SECONDS,
+    timeout: 10,
+    requests: clerkRequests(sessions, newTally(), 'LDF'),
+    tlsOptions: { ca },
+  });
+  const outcomes = await Promise.all(clients);
+  const at = await clerks;
+  sampling = false;
+  await sampler;
+  const after = (await server.tell({ memory: true })).rssMb;
+  return { outcomes, clerks: at, rssMb: { before, peak, after } };
+}
+
+function reportSlowClients(r: SlowReport, quiet: AtWork): void {
+  const held = r.outcomes.filter((o) => o.held);
+  const closed = held.map((o) => o.closedAfterMs);
+  const answers = new Map<string, number>();
+  for (const o of held) answers.set(o.answer || '(none)', (answers.get(o.answer || '(none)') ?? 0) + 1);
+  const neverClosed = r.outcomes.filter((o) => o.closedAfterMs >= SLOW_GIVE_UP_MS).length;
+  const s = (n: number) => `${(n / 1000).toFixed(1)} s`;
+  const { connections } = defaultLimits;
+  console.log(
+    `\n== [5] slow clients: ${r.outcomes.length} connections from ${SLOW_ADDRESSES.length} addresses, ` +
+      `${SLOW_HEAD_BYTES / 1024} KB of request headers each, then a byte a second, while clerks work`,
+  );
+  console.log(`  held by the server   ${held.length} (at most ${connections.perAddress} an address); closed at once ${r.outcomes.length - held.length}`);
+  console.log(
+    `  held ones closed     after p50 ${s(percentile(closed, 50))}, max ${s(Math.max(...closed))} (headers within ${s(connections.headersTimeoutMs)}); ` +
+      `${neverClosed} still open when given up at ${s(SLOW_GIVE_UP_MS)}; answers ${[...answers].map(([k, n]) => `${k} ×${n}`).join(', ')}`,
+  );
+  console.log(`  server memory (RSS)  before ${r.rssMb.before.toFixed(0)} MB, peak ${r.rssMb.peak.toFixed(0)} MB, after ${r.rssMb.after.toFixed(0)} MB`);
+  const c = r.clerks.latency;
+  console.log(
+    `  clerks meanwhile     p50 ${ms(c.p50)}  p90 ${ms(c.p90)}  p99 ${ms(c.p99)}  (${r.clerks.requests.average.toFixed(0)} req/s, ` +
+      `${r.clerks.errors + r.clerks.non2xx} errors); p50 ${(c.p50 / quiet.clerks.latency.p50).toFixed(2)}× quiet`,
+  );
+}
+
 async function main(): Promise<void> {
   const watchdog = setTimeout(() => {
     console.error('bench:load took too long; stopping');
@@ -527,8 +737,9 @@ async function main(): Promise<void> {
     const sessions: Session[] = [];
     for (const mobile of CLERKS) sessions.push(await login(server.url, mobile));
 
-    const runs: Array<{ name: string; prefix: string; faults: FaultSpec[] }> = [
-      { name: 'the service as it is', prefix: 'LDA', faults: [] },
+    const runs: Array<{ name: string; prefix: string; faults: FaultSpec[]; synchronous?: 'NORMAL' }> = [
+      { name: 'the service as it is (synchronous=FULL)', prefix: 'LDA', faults: [] },
+      { name: 'the same with synchronous=NORMAL, for what FULL costs', prefix: 'LDN', faults: [], synchronous: 'NORMAL' },
       {
         name: 'connections killed at random',
         prefix: 'LDB',
@@ -539,21 +750,26 @@ async function main(): Promise<void> {
         ],
       },
     ];
+    const plain: AcResult[] = [];
     for (const run of runs) {
       const tally = newTally();
       await server.tell({ arm: run.faults });
+      if (run.synchronous) await server.tell({ synchronous: run.synchronous });
       const result = await autocannon({
         url: server.url,
         connections: CONNECTIONS,
         duration: RUN_SECONDS,
-        timeout: 5,
+        // The client waits 15 s for an answer's headers.
+        timeout: 10,
         requests: clerkRequests(sessions, tally, run.prefix),
         tlsOptions: { ca },
         setupClient: lostConnectionsCounted(() => tally.lostConnections++),
       });
-      const killed = await server.tell({ clear: true });
+      const killed = (await server.tell({ clear: true })).hits;
+      if (run.synchronous) await server.tell({ synchronous: 'FULL' });
+      if (run.faults.length === 0) plain.push(result);
       const before = checkRecords(server.dataDir, run.prefix, tally, false);
-      const resent = await resubmit(server.url, server.dataDir, run.prefix, sessions[0]!, tally);
+      const resent = await resubmit(server.url, server.dataDir, run.prefix, sessions, tally);
       const after = checkRecords(server.dataDir, run.prefix, tally, true);
       const problems = [...new Set([...before, ...after])];
       if (run.faults.length === 0 && result.errors + tally.lostConnections > 0) problems.push('connections failed without faults');
@@ -561,14 +777,10 @@ async function main(): Promise<void> {
       report(run.name, result, tally, resent, killed, problems);
       if (problems.length) failures++;
     }
+    reportDurability(plain[0]!, plain[1]!);
 
     const quiet = await clerksAtWork(server.url, ca, sessions, 'LDC');
-    const targets: Target[] = [
-      // One address trying the clerks' numbers over and over...
-      ...[...CLERKS, LOGGING_IN.mobile].map((mobile) => ({ mobile, localAddress: '127.0.10.1' })),
-      // ...and many addresses trying numbers at random.
-      ...Array.from({ length: 64 }, (_, i) => ({ localAddress: `127.0.11.${i + 1}` })),
-    ];
+    const targets = guessingTargets();
     const floods: Array<{ at: AtWork; flood: FloodTally }> = [];
     for (const [cheap, prefix] of [[false, 'LDD'], [true, 'LDE']] as const) {
       const flood = await FloodProcess.start(server.url, targets, cheap);
@@ -576,6 +788,11 @@ async function main(): Promise<void> {
       floods.push({ at, flood: await flood.stop() });
     }
     reportFlood(quiet, floods[0]!, floods[1]!);
+    // A smaller flood: 40 guesses at a time from 20 addresses, random numbers.
+    const small = await FloodProcess.start(server.url, Array.from({ length: 20 }, (_, i) => ({ localAddress: `127.0.13.${i + 1}` })), false, 40);
+    const underSmall = await clerksAtWork(server.url, ca, sessions, 'LDG').finally(() => small.stop());
+    reportSmallFlood(underSmall, await small.stop());
+    reportSlowClients(await slowClients(server, ca, sessions), quiet);
   } finally {
     await server.close();
     clearTimeout(watchdog);
@@ -590,7 +807,7 @@ if (process.argv.includes('--serve')) {
   void serve();
 } else if (process.argv.includes('--flood')) {
   const at = process.argv.indexOf('--flood');
-  void flood(process.argv[at + 1]!, JSON.parse(process.argv[at + 2]!) as Target[], process.argv.includes('--cheap'));
+  void flood(process.argv[at + 1]!, JSON.parse(process.argv[at + 2]!) as Target[], Number(process.argv[at + 3]), process.argv.includes('--cheap'));
 } else {
   main().catch((error: unknown) => {
     console.error(error);

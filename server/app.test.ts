@@ -1,9 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from './app.js';
-import { openDatabase } from './database.js';
+import { openDatabase, schemaVersion } from './database.js';
 import { startScratchServer, type ScratchServer } from './harness.js';
 import { testCertDir } from './testCertificate.js';
 import { api, demo, login, request } from './testClient.js';
@@ -127,15 +128,47 @@ describe('data folder', () => {
     }
   });
 
-  it('brings a database of the previous version up to date, keeping its rows', () => {
+  it.each([
+    ['an empty file', (file: string) => fs.writeFileSync(file, ''), /数据库 .*pda\.sqlite 是空文件，已停止启动，文件保持原样未作改动/],
+    [
+      'a file with 64 KB of random bytes in its middle',
+      (file: string) => {
+        const fd = fs.openSync(file, 'r+');
+        fs.writeSync(fd, randomBytes(64 * 1024), 0, 64 * 1024, Math.floor(fs.statSync(file).size / 2 / 4096) * 4096);
+        fs.closeSync(fd);
+      },
+      /数据库 .*pda\.sqlite (未通过完整性检查|无法读取)/,
+    ],
+  ])('refuses to start on %s, and leaves it as it is', async (_case, spoil, message) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pda-damaged-'));
+    const file = path.join(dataDir, 'pda.sqlite');
+    try {
+      const first = await startServer({ dataDir, certDir: await testCertDir(), log: () => {} });
+      // Enough rows that the middle of the file is in use.
+      const insert = first.db.prepare("INSERT INTO sorting_records (post_id, waybill, receipt_code, specs_name, user_id, client_time, source, created_at) VALUES ('1001', ?, '123456', '普通', '20001', '', 'app', '')");
+      first.db.transaction(() => {
+        for (let i = 0; i < 5000; i++) insert.run(`DMG${String(i).padStart(6, '0')}`);
+      })();
+      await first.close();
+      spoil(file);
+      const before = fs.readFileSync(file);
+      await expect(startServer({ dataDir, certDir: await testCertDir(), log: () => {} })).rejects.toThrow(message);
+      expect(fs.readFileSync(file).equals(before)).toBe(true);
+      expect(fs.readdirSync(dataDir).filter((f) => f.startsWith('pda.sqlite'))).toEqual(['pda.sqlite']);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('brings a database of an earlier version up to date, keeping its rows', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pda-migrate-'));
     try {
-      const older = openDatabase(dataDir).db;
-      older.exec("DROP TABLE user_stations; INSERT INTO stations VALUES ('7001', '旧站', '7001', 'T7001'); PRAGMA user_version = 1");
+      const older = (await openDatabase(dataDir)).db;
+      older.exec("DROP TABLE user_stations; DROP TABLE known_terminals; DROP TABLE failure_counts; DROP TABLE rate_events; INSERT INTO stations VALUES ('7001', '旧站', '7001', 'T7001'); PRAGMA user_version = 1");
       older.close();
-      const { db, created } = openDatabase(dataDir);
+      const { db, created } = await openDatabase(dataDir);
       expect(created).toBe(false);
-      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(db.pragma('user_version', { simple: true })).toBe(schemaVersion);
       expect(db.prepare('SELECT count(*) FROM user_stations').pluck().get()).toBe(0);
       expect(db.prepare("SELECT post_name FROM stations WHERE post_id = '7001'").pluck().get()).toBe('旧站');
       db.close();
@@ -157,6 +190,14 @@ describe('data folder', () => {
           ...fs.readdirSync(path.join(dataDir, 'packages')).map((f) => `packages/${f}`),
         ];
         for (const file of files) expect([file, mode(file)]).toEqual([file, 0o600]);
+        await server.close();
+        // Widened by hand (a copy, an unpacked backup): narrowed again at the next start.
+        for (const file of files) if (fs.existsSync(path.join(dataDir, file))) fs.chmodSync(path.join(dataDir, file), 0o644);
+        for (const dir of ['.', 'packages']) fs.chmodSync(path.join(dataDir, dir), 0o755);
+        const again = await startServer({ dataDir, log: () => {} });
+        await again.close();
+        for (const dir of ['.', 'packages']) expect([dir, mode(dir)]).toEqual([dir, 0o700]);
+        for (const file of files) if (fs.existsSync(path.join(dataDir, file))) expect([file, mode(file)]).toEqual([file, 0o600]);
       } finally {
         await server.close();
       }

@@ -1,14 +1,18 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { FailureCounter, type BackoffRule } from './backoff.js';
-import { loadOrCreateCertificate } from './certificate.js';
-import { isSeeded, openDatabase, type Db } from './database.js';
+import path from 'node:path';
+import { certificateFileName, loadOrCreateCertificate } from './certificate.js';
+import { capConnectionsPerAddress, defaultConnectionLimits, rawErrorAnswerer, timeoutOptions, type ConnectionLimits } from './connections.js';
+import { openDatabase, type Db } from './database.js';
 import { Refusal } from './envelope.js';
+import { EventWindows, type WindowRule } from './eventWindows.js';
 import { installFaults, type FaultControl } from './faults.js';
 import { defaultLoginThrottle, LoginThrottle, type LoginThrottleSettings } from './loginThrottle.js';
 import { defaultGateSettings, PasswordGate, type GateSettings } from './passwordGate.js';
-import { defaultSeedFile, defaultStaticDir } from './paths.js';
-import { installRequestLog } from './requestLog.js';
+import { defaultSeedFile, defaultStaticDir, packagesDir } from './paths.js';
+import { narrowFolderToOwner, narrowToOwner } from './privateFiles.js';
+import { defaultRequestLogPerMinute, installRequestLog } from './requestLog.js';
 import type { RouteContext } from './routes/context.js';
 import { cspReportRoutes, type CspReport } from './routes/cspReports.js';
 import { fileRoutes } from './routes/files.js';
@@ -17,9 +21,10 @@ import { logoutRoutes } from './routes/logout.js';
 import { sortingRoutes } from './routes/sorting.js';
 import { stationRoutes } from './routes/stations.js';
 import { versionRoutes } from './routes/version.js';
-import { installSecurityHeaders } from './securityHeaders.js';
+import { installSecurityHeaders, rawAnswerHeaders } from './securityHeaders.js';
 import { applySeed, readSeed } from './seed.js';
 import { defaultSessionRules } from './sessions.js';
+import { isStorageFailure, storageFailureMessage } from './storageFailure.js';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -49,22 +54,37 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Test-only fault mode; off unless asked for. */
   faults?: boolean;
+  /** The clock of the limits (milliseconds); tests of long windows pass their own. */
+  clock?: () => number;
 }
 
 export interface ServerLimits {
   login: LoginThrottleSettings;
   passwordChecks: GateSettings;
-  /** Unknown receipt codes per user before lookups stop for a while. */
-  receiptCodeMisses: BackoffRule;
+  /** Unknown receipt codes per user within sliding windows; beyond them lookups wait. */
+  receiptCodeMisses: WindowRule[];
+  /** Parcels one user may sort within any hour. */
+  parcelsPerHour: number;
+  connections: ConnectionLimits;
+  /** Request log lines per minute. */
+  requestLogPerMinute: number;
 }
 
-const minute = 60_000;
+const hour = 3_600_000;
 
 export const defaultLimits: ServerLimits = {
   login: defaultLoginThrottle,
   passwordChecks: defaultGateSettings,
-  // A clerk types a few hundred codes an hour, nearly all of them right.
-  receiptCodeMisses: { freeFailures: 20, firstLockMs: 5 * minute, maxLockMs: 60 * minute, forgetAfterMs: 10 * minute },
+  // A fast clerk types a code every 6 s, 600 an hour; one in ten mistyped is
+  // 60 misses an hour, 600 in a 10-hour shift. A guesser gets 800 a day.
+  receiptCodeMisses: [
+    { ms: hour, max: 120 },
+    { ms: 24 * hour, max: 800 },
+  ],
+  // A person sorts at most about one parcel a second, 3600 an hour.
+  parcelsPerHour: 6000,
+  connections: defaultConnectionLimits,
+  requestLogPerMinute: defaultRequestLogPerMinute,
 };
 
 export interface RunningServer {
@@ -111,6 +131,10 @@ const statusMessages: Record<number, string> = {
 function installErrorHandling(app: FastifyInstance, log: (line: string) => void): void {
   app.setErrorHandler((err: FastifyError | Refusal, request, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(err.envelope);
+    if (isStorageFailure(err)) {
+      log(`存储失败 ${request.method} ${request.url.split('?', 1)[0]}: ${err.message}`);
+      return reply.code(200).send({ code: 1, message: storageFailureMessage, data: null });
+    }
     const status = err.statusCode ?? 500;
     if (status >= 500) {
       // The cause goes to our log; the client gets no internals.
@@ -121,34 +145,72 @@ function installErrorHandling(app: FastifyInstance, log: (line: string) => void)
   });
 }
 
-function buildFastify(certificate: { key: string; cert: string } | undefined): FastifyInstance {
+/**
+ * A URL the router cannot read: a fixed refusal, never the URL itself. Its
+ * answer passes no hooks, so it carries the security headers itself.
+ */
+function badUrlAnswerer(https: boolean) {
+  const headers = rawAnswerHeaders(https);
+  return (_err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void => {
+    for (const [name, value] of headers) reply.header(name, value);
+    void reply.code(400).send({ code: 400, message: statusMessages[400], data: null });
+  };
+}
+
+function buildFastify(certificate: { key: string; cert: string } | undefined, limits: ConnectionLimits): FastifyInstance {
+  const timeouts = timeoutOptions(limits);
   const common = {
     logger: false,
     bodyLimit: 64 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
+    requestTimeout: timeouts.requestTimeout,
+    // What the parser refuses is answered without echoing the request, with the security headers.
+    clientErrorHandler: rawErrorAnswerer(certificate !== undefined),
+    // The option's type is generic over route types that a bad URL never reaches.
+    frameworkErrors: badUrlAnswerer(certificate !== undefined) as FastifyServerOptions['frameworkErrors'],
     // A browser keeps idle keep-alive connections open; closing must not wait for them.
     forceCloseConnections: true,
     // Behind a TLS proxy on this machine the client's address comes from
     // X-Forwarded-For, which only a proxy on loopback is believed about.
     ...(certificate ? {} : { trustProxy: ['127.0.0.1', '::1'] }),
   } as const;
-  if (!certificate) return Fastify({ ...common, http: { maxHeaderSize } });
+  if (!certificate) return Fastify({ ...common, http: { maxHeaderSize, ...timeouts } });
   // The HTTPS instance differs from the HTTP one only in its raw server type,
   // which no route here touches.
-  return Fastify({ ...common, https: { ...certificate, maxHeaderSize } }) as unknown as FastifyInstance;
+  return Fastify({ ...common, https: { ...certificate, maxHeaderSize, ...timeouts } }) as unknown as FastifyInstance;
+}
+
+/**
+ * Files from an earlier start, or put there by hand, that others may read
+ * are narrowed to the owner: the data folder, the TLS key and the packages
+ * (the database and its journal files are narrowed when it is opened).
+ */
+function narrowPrivateFiles(opts: ServerOptions): void {
+  narrowFolderToOwner(opts.dataDir);
+  narrowToOwner(path.join(opts.certDir ?? opts.dataDir, certificateFileName));
+  const packages = packagesDir(opts.dataDir);
+  if (!fs.existsSync(packages)) return;
+  narrowFolderToOwner(packages);
+  for (const name of fs.readdirSync(packages)) narrowToOwner(path.join(packages, name));
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? ((line: string) => console.log(line));
   const configuredOrigin = opts.publicOrigin === undefined ? undefined : originOf(opts.publicOrigin);
   const limits = { ...defaultLimits, ...opts.limits };
-  const { db } = openDatabase(opts.dataDir);
+  const now = opts.clock ?? Date.now;
+  // Only a folder without a database is seeded; an existing one that is
+  // empty or damaged stops the start and is left as it is.
+  const seedFile = opts.seedFile ?? defaultSeedFile;
+  const { db } = await openDatabase(opts.dataDir, (fresh) => applySeed(fresh, readSeed(seedFile), opts.dataDir));
   let app: FastifyInstance | undefined;
   try {
-    if (!isSeeded(db)) await applySeed(db, readSeed(opts.seedFile ?? defaultSeedFile), opts.dataDir);
+    narrowPrivateFiles(opts);
     const certificate = opts.http ? undefined : await loadOrCreateCertificate(opts.certDir ?? opts.dataDir);
-    const fastify = buildFastify(certificate);
+    const fastify = buildFastify(certificate, limits.connections);
     app = fastify;
+    // Behind a proxy on this machine every connection is the proxy's; the cap is for clients met directly.
+    if (certificate) capConnectionsPerAddress(fastify.server, limits.connections.perAddress);
 
     // Requests carry their parameters in the query string. The client still
     // declares a JSON body, which is empty; the API ignores bodies, only the
@@ -157,7 +219,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     fastify.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
     installSecurityHeaders(fastify, { https: !opts.http, connectOrigins: configuredOrigin ? [configuredOrigin] : [] });
-    installRequestLog(fastify, log);
+    installRequestLog(fastify, log, limits.requestLogPerMinute, now);
     installErrorHandling(fastify, log);
     const faults = opts.faults ? installFaults(fastify, db, log) : undefined;
 
@@ -171,9 +233,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         maxPerUser: opts.maxSessionsPerUser ?? defaultSessionRules.maxPerUser,
       },
       publicOrigin: () => configuredOrigin ?? listeningOrigin,
-      loginThrottle: new LoginThrottle(limits.login),
+      now,
+      loginThrottle: new LoginThrottle(limits.login, db, now),
       passwordGate: new PasswordGate(limits.passwordChecks),
-      receiptCodeMisses: new FailureCounter(limits.receiptCodeMisses),
+      receiptCodeMisses: new EventWindows(db, 'receipt-code-miss', limits.receiptCodeMisses, now),
+      parcelsSorted: new EventWindows(db, 'parcels-sorted', [{ ms: hour, max: limits.parcelsPerHour }], now),
     };
     loginRoutes(fastify, ctx);
     logoutRoutes(fastify, ctx);

@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { openDatabase } from './database.js';
 import { FailureCounter, waitText } from './backoff.js';
 import { addressKey, defaultLoginThrottle, LoginThrottle } from './loginThrottle.js';
 import { GateFull, PasswordGate } from './passwordGate.js';
@@ -113,17 +117,70 @@ describe('PasswordGate', () => {
       gate.run(async () => void order.push('other 1')),
       gate.run(async () => void order.push('other 2')),
       gate.run(async () => void order.push('other 3')).catch((e: unknown) => void order.push((e as Error).constructor.name)),
-      gate.run(async () => void order.push('known'), true),
+      gate.run(async () => void order.push('known'), { known: true }),
     ];
     await new Promise((r) => setTimeout(r, 0));
     release();
     await Promise.all([first, ...queued]);
     expect(order).toEqual(['GateFull', 'known', 'other 1', 'other 2']);
   });
+
+  it('lets a waiter whose client has gone leave the line without a check', async () => {
+    const gate = new PasswordGate({ running: 1, waiting: 1 });
+    const order: string[] = [];
+    let release: () => void = () => {};
+    const first = gate.run(() => new Promise<void>((resolve) => (release = resolve)));
+    const gone = new AbortController();
+    const left = gate.run(async () => void order.push('gone'), { signal: gone.signal }).catch((e: unknown) => (e as Error).constructor.name);
+    gone.abort();
+    expect(await left).toBe('GateFull');
+    // Its place is free again.
+    const next = gate.run(async () => void order.push('next'));
+    release();
+    await Promise.all([first, next]);
+    expect(order).toEqual(['next']);
+  });
+
+  it('gives the next check to the address served least lately, and a newcomer from it a full line\'s place', async () => {
+    let now = 0;
+    const gate = new PasswordGate({ running: 1, waiting: 3 }, () => now);
+    const order: string[] = [];
+    const from = (address: string, label: string) =>
+      gate.run(async () => void order.push(label), { address }).catch((e: unknown) => void order.push(`${label} ${(e as Error).constructor.name}`));
+    // Address a has had two checks, b one, c none.
+    await from('a', 'a0');
+    await from('a', 'a0');
+    await from('b', 'b0');
+    order.length = 0;
+    let release: () => void = () => {};
+    const first = gate.run(() => new Promise<void>((resolve) => (release = resolve)), { address: 'x' });
+    const queued = [from('a', 'a1'), from('a', 'a2'), from('b', 'b1'), from('c', 'c1'), from('a', 'a3')];
+    await new Promise((r) => setTimeout(r, 0));
+    release();
+    await Promise.all([first, ...queued]);
+    // c1 took a2's place; a3 found no one served more than a and was refused.
+    expect(order).toEqual(['a2 GateFull', 'a3 GateFull', 'c1', 'b1', 'a1']);
+    // Counts fade: an hour later a's many checks weigh less than one of c's now.
+    now += 3_600_000;
+    await from('c', 'c2');
+    order.length = 0;
+    const again = gate.run(() => new Promise<void>((resolve) => (release = resolve)));
+    const later = [from('c', 'c3'), from('a', 'a4')];
+    await new Promise((r) => setTimeout(r, 0));
+    release();
+    await Promise.all([again, ...later]);
+    expect(order).toEqual(['a4', 'c3']);
+  });
 });
 
-it('knows a number at an address once it has logged in from there', () => {
-  const throttle = new LoginThrottle(defaultLoginThrottle);
+it('knows a number at an address once it has logged in from there, also after a restart', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pda-known-'));
+  onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const { db } = await openDatabase(dataDir);
+  onTestFinished(() => {
+    db.close();
+  });
+  let throttle = new LoginThrottle(defaultLoginThrottle, db);
   const admitted = (mobile: string, ip: string) => {
     const a = throttle.admit(mobile, ip);
     if (!a.admitted) throw new Error('refused');
@@ -132,6 +189,8 @@ it('knows a number at an address once it has logged in from there', () => {
   const first = admitted('13800138000', '10.0.0.1');
   expect(first.known).toBe(false);
   first.settle('succeeded');
+  expect(admitted('13800138000', '10.0.0.1').known).toBe(true);
+  throttle = new LoginThrottle(defaultLoginThrottle, db);
   expect(admitted('13800138000', '10.0.0.1').known).toBe(true);
   expect(admitted('13800138000', '10.0.0.2').known).toBe(false);
   expect(admitted('13900139000', '10.0.0.1').known).toBe(false);

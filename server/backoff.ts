@@ -24,10 +24,20 @@ interface Entry {
 /** Keys a counter remembers at most; beyond that the oldest are dropped. */
 const defaultMaxKeys = 20_000;
 
+/** What a counter keeps of a key where it outlives the process (attempts under way are never kept). */
+export type StoredEntry = Omit<Entry, 'pending'>;
+
+/** Where a counter's entries are kept beyond the process, so that a restart forgets nothing. */
+export interface CounterStore {
+  load(): Iterable<[string, StoredEntry]>;
+  save(key: string, entry: StoredEntry): void;
+  drop(key: string): void;
+}
+
 /**
- * Failure counts per key (a phone number, an address, a user), held in
- * memory: a restart forgets them, which costs a guesser nothing he could not
- * get by waiting and keeps the database free of every wrong guess.
+ * Failure counts per key (a phone number, an address), held in memory and,
+ * with a store, written through to it: a restart would otherwise hand a
+ * guesser a fresh set of tries.
  */
 export class FailureCounter {
   private readonly entries = new Map<string, Entry>();
@@ -36,7 +46,14 @@ export class FailureCounter {
     readonly rule: BackoffRule,
     private readonly now: () => number = Date.now,
     private readonly maxKeys = defaultMaxKeys,
-  ) {}
+    private readonly store?: CounterStore,
+  ) {
+    for (const [key, entry] of store?.load() ?? []) {
+      if (this.entries.size >= maxKeys) break;
+      if (this.stale({ ...entry, pending: 0 }, now())) store?.drop(key);
+      else this.entries.set(key, { ...entry, pending: 0 });
+    }
+  }
 
   /** Milliseconds the key stays locked; 0 when it may try. */
   lockedFor(key: string): number {
@@ -78,6 +95,7 @@ export class FailureCounter {
       const lock = Math.min(this.rule.firstLockMs * 2 ** Math.min(over, 30), this.rule.maxLockMs);
       entry.lockedUntil = Math.max(entry.lockedUntil, now + lock);
     }
+    this.store?.save(key, entry);
     return Math.max(0, entry.lockedUntil - now);
   }
 
@@ -86,6 +104,7 @@ export class FailureCounter {
     if (!entry) return;
     if (entry.pending > 0) Object.assign(entry, { failures: 0, lockedUntil: 0, lastFailureAt: 0 });
     else this.entries.delete(key);
+    this.store?.drop(key);
   }
 
   private stale(entry: Entry, now: number): boolean {
@@ -96,6 +115,7 @@ export class FailureCounter {
     const entry = this.entries.get(key);
     if (entry && this.stale(entry, this.now())) {
       this.entries.delete(key);
+      this.store?.drop(key);
       return undefined;
     }
     return entry;
@@ -113,10 +133,14 @@ export class FailureCounter {
   /** Drops what is stale, then the oldest keys, so a spray of new keys cannot grow the map without end. */
   private makeRoom(): void {
     const now = this.now();
-    for (const [key, entry] of this.entries) if (this.stale(entry, now)) this.entries.delete(key);
+    const drop = (key: string) => {
+      this.entries.delete(key);
+      this.store?.drop(key);
+    };
+    for (const [key, entry] of this.entries) if (this.stale(entry, now)) drop(key);
     for (const [key, entry] of this.entries) {
       if (this.entries.size < this.maxKeys) break;
-      if (entry.pending === 0) this.entries.delete(key);
+      if (entry.pending === 0) drop(key);
     }
   }
 }

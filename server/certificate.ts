@@ -11,7 +11,7 @@ export interface Certificate {
 
 // Key and certificate live in one file, written by rename, so servers starting
 // side by side on a shared folder never pair one's key with another's cert.
-const fileName = 'tls-selfsigned.pem';
+export const certificateFileName = 'tls-selfsigned.pem';
 const renewBeforeMs = 24 * 60 * 60 * 1000;
 
 function readUsable(file: string): Certificate | undefined {
@@ -35,7 +35,7 @@ function readUsable(file: string): Certificate | undefined {
 
 /** The certificate kept in `dir`, made on first use and renewed shortly before it runs out. */
 export async function loadOrCreateCertificate(dir: string): Promise<Certificate> {
-  const file = path.join(dir, fileName);
+  const file = path.join(dir, certificateFileName);
   const existing = readUsable(file);
   if (existing) return existing;
   const notAfter = new Date();

@@ -196,4 +196,22 @@ describe('request log', () => {
     const all = server.logs.join('\n');
     for (const secret of [session.appToken, 'demo1234', 'wrongpass1', 'password', '?']) expect(all).not.toContain(secret);
   });
+
+  it('writes at most its lines a minute, and then says how many it left out', async () => {
+    let now = Date.parse('2024-06-03T06:00:00Z');
+    const limited = await startScratchServer({ clock: () => now, limits: { requestLogPerMinute: 5 } });
+    try {
+      const check = () => api(limited.url, 'version/flutterUpgrade', { version: '1.0.0', appType: 'pda' });
+      for (let i = 0; i < 8; i++) await check();
+      expect(limited.logs).toEqual(Array(5).fill(expect.stringMatching(/^POST \/api\/version\/flutterUpgrade 200 \d+ms$/)));
+      now += 60_000;
+      await check();
+      expect(limited.logs.slice(5)).toEqual([
+        '请求日志：上一段时间有 3 行超出每分钟 5 行的上限，未写入',
+        expect.stringMatching(/^POST \/api\/version\/flutterUpgrade 200 \d+ms$/),
+      ]);
+    } finally {
+      await limited.close();
+    }
+  });
 });

@@ -1,5 +1,8 @@
 import { isIPv6 } from 'node:net';
 import { FailureCounter, type BackoffRule } from './backoff.js';
+import { databaseCounterStore } from './counterStore.js';
+import type { Db } from './database.js';
+import { KnownTerminals } from './knownTerminals.js';
 
 /**
  * Three counts of wrong logins, each with its own rule:
@@ -12,6 +15,8 @@ import { FailureCounter, type BackoffRule } from './backoff.js';
  *   not minutes) the clerk on the right address is never kept out for longer.
  * A correct login clears the first and the last; the address count only
  * forgets with time, or a guesser could clear it with an account of his own.
+ * A number's own terminals (addresses it has logged in from) answer to the
+ * first count alone. All counts live in the database.
  */
 export interface LoginThrottleSettings {
   numberAtAddress: BackoffRule;
@@ -42,12 +47,10 @@ export function addressKey(ip: string): string {
 export interface LoginAttempt {
   /** The number has logged in from this address before: its check goes first. */
   known: boolean;
+  /** Whose turn it is in the line of password checks (the counted address). */
+  address: string;
   settle(outcome: 'failed' | 'succeeded' | 'neither'): void;
 }
-
-/** How long a successful login keeps its number and address known, and how many pairs are kept. */
-const knownForMs = 30 * 24 * 60 * 60_000;
-const knownPairsKept = 20_000;
 
 export type Admission = { admitted: true; attempt: LoginAttempt } | { admitted: false; waitMs: number };
 
@@ -55,31 +58,36 @@ export class LoginThrottle {
   private readonly numberAtAddress: FailureCounter;
   private readonly address: FailureCounter;
   private readonly number: FailureCounter;
-  /** Number and address of successful logins, with when, oldest first. */
-  private readonly knownPairs = new Map<string, number>();
+  private readonly known: KnownTerminals;
 
   constructor(
-    settings: LoginThrottleSettings = defaultLoginThrottle,
-    private readonly now: () => number = Date.now,
+    settings: LoginThrottleSettings,
+    private readonly db: Db,
+    now: () => number = Date.now,
   ) {
-    this.numberAtAddress = new FailureCounter(settings.numberAtAddress, now);
-    this.address = new FailureCounter(settings.address, now);
-    this.number = new FailureCounter(settings.number, now);
+    const counter = (rule: BackoffRule, kind: string) => new FailureCounter(rule, now, undefined, databaseCounterStore(db, kind));
+    this.numberAtAddress = counter(settings.numberAtAddress, 'login:number@address');
+    this.address = counter(settings.address, 'login:address');
+    this.number = counter(settings.number, 'login:number');
+    this.known = new KnownTerminals(db, now);
   }
 
   /**
    * Lets the attempt through, or says how long to wait. Attempts still being
    * checked count as failures here, so a burst of simultaneous guesses gets
    * no more checks than the same guesses one after another.
+   *
+   * From an address the number has logged in from before, only that number's
+   * failures at that address count: failures made anywhere else (the address
+   * count, the number's count over all addresses) are an outsider's, and
+   * must not keep the clerk out of his own terminal.
    */
   admit(mobile: string, ip: string): Admission {
     const address = addressKey(ip);
     const pair = `${mobile}@${address}`;
-    const keys: Array<[FailureCounter, string]> = [
-      [this.numberAtAddress, pair],
-      [this.address, address],
-      [this.number, mobile],
-    ];
+    const known = this.known.has(mobile, address);
+    const keys: Array<[FailureCounter, string]> = [[this.numberAtAddress, pair]];
+    if (!known) keys.push([this.address, address], [this.number, mobile]);
     let waitMs = 0;
     for (const [counter, key] of keys) {
       if (counter.budget(key) > 0) continue;
@@ -90,29 +98,23 @@ export class LoginThrottle {
     if (waitMs > 0) return { admitted: false, waitMs };
     for (const [counter, key] of keys) counter.begin(key);
     let settled = false;
-    const knownSince = this.knownPairs.get(pair);
     return {
       admitted: true,
       attempt: {
-        known: knownSince !== undefined && this.now() - knownSince < knownForMs,
+        known,
+        address,
         settle: (outcome) => {
           if (settled) return;
           settled = true;
-          for (const [counter, key] of keys) {
-            counter.settle(key, outcome === 'succeeded' && counter === this.address ? 'neither' : outcome);
-          }
-          if (outcome === 'succeeded') this.remember(pair);
+          // One commit for all the counts an attempt changes.
+          this.db.transaction(() => {
+            for (const [counter, key] of keys) {
+              counter.settle(key, outcome === 'succeeded' && counter === this.address ? 'neither' : outcome);
+            }
+            if (outcome === 'succeeded') this.known.remember(mobile, address);
+          })();
         },
       },
     };
-  }
-
-  private remember(pair: string): void {
-    this.knownPairs.delete(pair);
-    this.knownPairs.set(pair, this.now());
-    for (const oldest of this.knownPairs.keys()) {
-      if (this.knownPairs.size <= knownPairsKept) break;
-      this.knownPairs.delete(oldest);
-    }
   }
 }

@@ -17,3 +17,12 @@ export function narrowToOwner(file: string): void {
     // not there
   }
 }
+
+/** Narrows a folder that others may enter or read to its owner (0700). */
+export function narrowFolderToOwner(dir: string): void {
+  try {
+    if ((fs.statSync(dir).mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+  } catch {
+    // not there
+  }
+}

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { dataDirFlag, fail, readFlags } from './cli.js';
-import { isSeeded, openDatabase } from './database.js';
+import { openDatabase } from './database.js';
 import { defaultSeedFile } from './paths.js';
 import { publishRelease } from './releases.js';
 import { applySeed, readSeed } from './seed.js';
@@ -33,11 +33,10 @@ if (!flags.version) fail(`请用 --version 给出版本号\n\n${usage}`);
 
 const dataDir = dataDirFlag(flags.data);
 try {
-  const { db } = openDatabase(dataDir);
+  // Publishing into a folder the server has not started on yet sets it up
+  // the way a first start would.
+  const { db } = await openDatabase(dataDir, (fresh) => applySeed(fresh, readSeed(defaultSeedFile), dataDir));
   try {
-    // Publishing into a folder the server has not started on yet sets it up
-    // the way a first start would.
-    if (!isSeeded(db)) await applySeed(db, readSeed(defaultSeedFile), dataDir);
     const release = publishRelease(db, dataDir, {
       appType: flags['app-type'] ?? 'pda',
       versionNo: flags.version,

@@ -15,9 +15,9 @@ if (flags.help) {
 const dataDir = dataDirFlag(flags.data);
 try {
   const seed = readSeed(path.resolve(flags.seed ?? defaultSeedFile));
-  const { db } = openDatabase(dataDir);
+  const { db, created } = await openDatabase(dataDir, (fresh) => applySeed(fresh, seed, dataDir));
   try {
-    await applySeed(db, seed, dataDir);
+    if (!created) await applySeed(db, seed, dataDir);
   } finally {
     db.close();
   }

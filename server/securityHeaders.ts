@@ -71,6 +71,22 @@ export function staticPagePolicy(html: string): string {
 // (and the decoder bench's reference worker, assets/referenceWorker-<hash>.js).
 const workerScript = /\/assets\/[^/]*worker-[A-Za-z0-9_-]+\.js$/i;
 
+/**
+ * The headers of an answer written straight to the socket, before any route
+ * or hook could run (a request the HTTP parser refused, one that took too
+ * long): the same as every API answer's.
+ */
+export function rawAnswerHeaders(https: boolean): Array<[string, string]> {
+  return [
+    ['X-Content-Type-Options', 'nosniff'],
+    ['Referrer-Policy', 'no-referrer'],
+    ...(https ? [['Strict-Transport-Security', 'max-age=31536000'] as [string, string]] : []),
+    ['Cache-Control', 'no-store'],
+    ['Content-Security-Policy', closedPolicy],
+    ['X-Frame-Options', 'DENY'],
+  ];
+}
+
 export interface SecurityHeaderOptions {
   /** HSTS is sent only over our own HTTPS; behind a TLS proxy the proxy sends it. */
   https: boolean;

@@ -160,6 +160,26 @@ describe('sorting/sortingByRc', () => {
       expect(recordOf('YT0020')).toEqual([{ receipt_code: receiptCode, specs_name: '普通', client_time: clientTime }]);
     });
 
+    it.each([
+      ['another receipt code', li('YT0024'), Cause.sortedByOther, '分拣失败1件'],
+      ['another spec', zhang('YT0024', '大件'), Cause.sortedByOther, '分拣失败1件'],
+      ['the same receipt code and spec', zhang('YT0024'), undefined, '分拣成功1件'],
+    ])('by another clerk of the station with %s keeps the earlier record', async (_case, again, cause, message) => {
+      await submit(submission([zhang('YT0024')]));
+      const answer = await submit(submission([again], { userId: withSpecs.userId, sortingModel: '1' }), withSpecs);
+      expect(answer.json).toEqual({ code: 0, message, data: { list: cause ? [{ number: 'YT0024', cause }] : [] } });
+      expect(records().slice(1)).toEqual([{ waybill: 'YT0024', post_id: '1001', receipt_code: '123456', specs_name: '普通', user_id: plain.userId }]);
+    });
+
+    it('in other letter case is the same waybill, named in the answer as it was sent', async () => {
+      await submit(submission([zhang('yt0025x')]));
+      const again = await submit(submission([zhang('YT0025X'), zhang('Yt0026'), zhang('yT0026')]));
+      expect(again.json).toEqual({ code: 0, message: '分拣成功2件，失败1件', data: { list: [{ number: 'yT0026', cause: Cause.duplicate }] } });
+      const elsewhere = await submit(submission([zhang('sf0000000001')]));
+      expect(elsewhere.json.data.list).toEqual([{ number: 'sf0000000001', cause: Cause.sortedElsewhere }]);
+      expect(server.db.prepare("SELECT waybill FROM sorting_records WHERE source <> 'seed' ORDER BY id").pluck().all()).toEqual(['yt0025x', 'Yt0026']);
+    });
+
     it('twice in one submission is sorted and counted once, the second listed as failed', async () => {
       const answer = await submit(submission([zhang('YT0022'), li('YT0022'), zhang('YT0023')]));
       expect(answer.json).toEqual({
@@ -169,6 +189,29 @@ describe('sorting/sortingByRc', () => {
       });
       expect(recordOf('YT0022')).toEqual([{ receipt_code: '123456', specs_name: '普通', client_time: '2024-06-01 10:20:30' }]);
     });
+  });
+
+  it('lets one user sort at most 6000 parcels within an hour; the next submission waits, others sort on', async () => {
+    let now = Date.parse('2024-06-03T06:00:00Z');
+    const own = await startScratchServer({ clock: () => now });
+    try {
+      const [a, b] = [await login(own.url, demo.plain.mobile), await login(own.url, demo.specs.mobile)];
+      const claim = (s: Session, prefix: string, n = 1000) =>
+        api(own.url, 'sorting/sortingByRc', submission(Array.from({ length: n }, (_, i) => zhang(`${prefix}${i}`)), { userId: s.userId }), s);
+      const answers = [];
+      for (let i = 0; i < 7; i++) answers.push(await claim(a, `CL${i}-`));
+      expect(answers.slice(0, 6).map((x) => x.json.message)).toEqual(Array(6).fill('分拣成功1000件'));
+      expect(answers[6]!.json.code).toBe(1);
+      expect(answers[6]!.json.message).toBe('每小时最多分拣6000件，请60分钟后再试');
+      expect(new Set(answers[6]!.json.data.list.map((f: { cause: string }) => f.cause))).toEqual(new Set([Cause.tryLater]));
+      expect(answers[6]!.json.data.list).toHaveLength(1000);
+      expect(own.db.prepare("SELECT count(*) FROM sorting_records WHERE user_id = ? AND source <> 'seed'").pluck().get(a.userId)).toBe(6000);
+      expect((await api(own.url, 'sorting/sortingByRc', submission([zhang('CLB1')], { userId: b.userId, sortingModel: '1' }), b)).json.code).toBe(0);
+      now += 3_600_000;
+      expect((await claim(a, 'CL7-', 10)).json.message).toBe('分拣成功10件');
+    } finally {
+      await own.close();
+    }
   });
 
   it('accepts the specs of a model-1 user and refuses one outside them', async () => {

@@ -1,5 +1,5 @@
-import type { FailureCounter } from '../backoff.js';
 import type { Db } from '../database.js';
+import type { EventWindows } from '../eventWindows.js';
 import type { LoginThrottle } from '../loginThrottle.js';
 import type { PasswordGate } from '../passwordGate.js';
 import type { SessionRules } from '../sessions.js';
@@ -11,8 +11,12 @@ export interface RouteContext {
   sessions: SessionRules;
   /** Where clients reach this server, for the links it hands out (package addresses). */
   publicOrigin: () => string;
+  /** The clock the limits count by (a test's own clock in tests of long windows). */
+  now: () => number;
   loginThrottle: LoginThrottle;
   passwordGate: PasswordGate;
-  /** Unknown receipt codes per user: a run of them stops the lookups for a while. */
-  receiptCodeMisses: FailureCounter;
+  /** Unknown receipt codes per user: too many within a window stop the lookups for a while. */
+  receiptCodeMisses: EventWindows;
+  /** Parcels sorted per user, against the hourly limit. */
+  parcelsSorted: EventWindows;
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { waitText } from '../backoff.js';
 import { ok, Refusal } from '../envelope.js';
 import { optionalText, requiredText, type Query } from '../params.js';
-import { GateFull } from '../passwordGate.js';
+import { GateFull, type Turn } from '../passwordGate.js';
 import { burnPasswordCheck, checkPassword, hashPassword } from '../passwords.js';
 import { createSession } from '../sessions.js';
 import type { RouteContext } from './context.js';
@@ -26,21 +26,21 @@ export function loginRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const storeHash = ctx.db.prepare('UPDATE users SET password_hash = ? WHERE user_id = ? AND password_hash = ?');
 
   /** Whether the password is the user's; unknown numbers cost the same time, so they do not show. */
-  async function passwordMatches(user: UserRow | undefined, password: string, known: boolean): Promise<boolean> {
+  async function passwordMatches(user: UserRow | undefined, password: string, turn: Turn): Promise<boolean> {
     if (!user) {
-      await ctx.passwordGate.run(() => burnPasswordCheck(password), known);
+      await ctx.passwordGate.run(() => burnPasswordCheck(password), turn);
       return false;
     }
-    const check = await ctx.passwordGate.run(() => checkPassword(password, user.password_hash), known);
+    const check = await ctx.passwordGate.run(() => checkPassword(password, user.password_hash), turn);
     if (check.outdated) {
       // Made at an older cost: the password is known now, so it is hashed again at today's.
-      const fresh = await ctx.passwordGate.run(() => hashPassword(password), true);
+      const fresh = await ctx.passwordGate.run(() => hashPassword(password), { known: true });
       storeHash.run(fresh, user.user_id, user.password_hash);
     }
     return check.matches;
   }
 
-  app.post('/api/protal/login', async (request) => {
+  app.post('/api/protal/login', async (request, reply) => {
     const query = request.query as Query;
     const mobile = requiredText(query, 'mobile', { label: '手机号', max: 32 });
     const password = requiredText(query, 'password', { label: '登录密码', max: 64, keepSpaces: true });
@@ -57,9 +57,15 @@ export function loginRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const admission = ctx.loginThrottle.admit(mobile, request.ip);
     if (!admission.admitted) throw new Refusal(`尝试次数过多，请${waitText(admission.waitMs)}后再试`);
     const { attempt } = admission;
+    // A client that gives up while its login waits leaves the line and costs no check.
+    const gone = new AbortController();
+    const onClose = () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    };
+    reply.raw.once('close', onClose);
     try {
       const user = findUser.get(mobile) as UserRow | undefined;
-      const matches = await passwordMatches(user, password, attempt.known);
+      const matches = await passwordMatches(user, password, { ...attempt, signal: gone.signal });
       attempt.settle(matches ? 'succeeded' : 'failed');
       if (!matches || !user) throw new Refusal(badLogin);
       const token = createSession(ctx.db, user.user_id, ctx.sessions, device);
@@ -81,6 +87,8 @@ export function loginRoutes(app: FastifyInstance, ctx: RouteContext): void {
       attempt.settle('neither');
       if (err instanceof GateFull) throw new Refusal(busy);
       throw err;
+    } finally {
+      reply.raw.off('close', onClose);
     }
   });
 }

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { requireOwnUserId, sessionUser } from '../auth.js';
 import { waitText } from '../backoff.js';
 import type { Db } from '../database.js';
-import { ok, Refusal } from '../envelope.js';
+import { Code, ok, Refusal } from '../envelope.js';
+import { isStorageFailure, storageFailureMessage } from '../storageFailure.js';
 import { requiredCount, requiredText, type Query } from '../params.js';
 import { stationOpenTo } from '../stationAccess.js';
 import type { RouteContext } from './context.js';
@@ -22,6 +23,8 @@ export const Cause = {
   duplicate: '重复运单',
   tooMany: '件数超限',
   tryLater: '稍后再试',
+  /** Sorted at this station by another user, with another receipt code or spec; the earlier record stays. */
+  sortedByOther: '已被他人分拣',
   /** The submission as a whole was refused; the answer's message says why. */
   notSorted: '未分拣',
 } as const;
@@ -126,6 +129,12 @@ interface RecordRow {
   post_id: string;
   receipt_code: string;
   specs_name: string;
+  user_id: string;
+}
+
+/** Waybills are compared without regard to letter case ("sf1" is "SF1"), as the database compares them. */
+function waybillKey(numbers: string): string {
+  return numbers.replace(/[a-z]+/g, (s) => s.toUpperCase());
 }
 
 /** What a submission does with one parcel; worked out for all of them before anything is written. */
@@ -140,18 +149,19 @@ export function sortingRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const findCode = db.prepare(
     'SELECT receipt_code, real_name, user_phone FROM receipt_codes WHERE post_id = ? AND receipt_code = ?',
   );
-  const findRecord = db.prepare('SELECT post_id, receipt_code, specs_name FROM sorting_records WHERE waybill = ?');
+  const findRecord = db.prepare(
+    'SELECT post_id, receipt_code, specs_name, user_id FROM sorting_records WHERE waybill = ? COLLATE NOCASE LIMIT 1',
+  );
   const insertRecord = db.prepare(
     `INSERT INTO sorting_records (post_id, waybill, receipt_code, specs_name, user_id, client_time, source, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const correctRecord = db.prepare(
     `UPDATE sorting_records SET receipt_code = ?, specs_name = ?, user_id = ?, client_time = ?, source = ?
-     WHERE waybill = ? AND post_id = ?`,
+     WHERE waybill = ? COLLATE NOCASE AND post_id = ?`,
   );
-  const misses = ctx.receiptCodeMisses;
-  const tooManyMisses = (userId: string): string =>
-    `收件码错误次数过多，请${waitText(misses.lockedFor(userId) || misses.rule.firstLockMs)}后再试`;
+  const { receiptCodeMisses: misses, parcelsSorted: sorts } = ctx;
+  const tooManyMisses = (userId: string): string => `收件码错误次数过多，请${waitText(misses.waitMs(userId))}后再试`;
 
   app.post('/api/sorting/checkReceiptCode', async (request) => {
     const query = request.query as Query;
@@ -161,12 +171,12 @@ export function sortingRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (!stationOpen(userId, postId)) throw new Refusal('未找到驿站，请重新选择');
     // A run of unknown codes is someone trying codes to learn addressees:
     // after it every lookup waits, whatever its code.
-    if (misses.budget(userId) === 0) throw new Refusal(tooManyMisses(userId));
+    if (misses.room(userId) === 0) throw new Refusal(tooManyMisses(userId));
     const row = findCode.get(postId, lastCode) as
       | { receipt_code: string; real_name: string; user_phone: string }
       | undefined;
     if (!row) {
-      misses.fail(userId);
+      misses.record(userId);
       throw new Refusal('收件码不存在，请核对后重新输入');
     }
     return ok(
@@ -184,23 +194,36 @@ export function sortingRoutes(app: FastifyInstance, ctx: RouteContext): void {
     );
   });
 
-  /** What happens to each parcel: the same waybill, station and receipt code again is a success that writes nothing. */
-  function plan(items: unknown[], postId: string, specs: Set<string>): Outcome[] {
+  /**
+   * What happens to each parcel: the same waybill, station and receipt code
+   * again is a success that writes nothing. A parcel whose receipt code is
+   * unknown at the station counts as a lookup that missed; once the user has
+   * no misses left, it is answered "稍后再试" instead, unread, while parcels
+   * with known codes are still sorted.
+   */
+  function plan(items: unknown[], postId: string, userId: string, specs: Set<string>, missesLeft: number): Outcome[] {
     const seen = new Set<string>();
+    let left = missesLeft;
     return items.map((item): Outcome => {
       const parcel = readParcel(item);
       if (!parcel) return { kind: 'failed', failure: { number: numberOf(item), cause: Cause.malformed } };
       const fail = (cause: string): Outcome => ({ kind: 'failed', failure: { number: numberOf(item), cause } });
-      if (seen.has(parcel.numbers)) return fail(Cause.duplicate);
-      seen.add(parcel.numbers);
+      const key = waybillKey(parcel.numbers);
+      if (seen.has(key)) return fail(Cause.duplicate);
+      seen.add(key);
       if (!specs.has(parcel.specsName)) return fail(Cause.badSpec);
       const record = findRecord.get(parcel.numbers) as RecordRow | undefined;
       if (record && record.post_id !== postId) return fail(Cause.sortedElsewhere);
-      if (record && record.receipt_code === parcel.receiptCode) {
-        return record.specs_name === parcel.specsName ? { kind: 'unchanged' } : { kind: 'respec', parcel };
-      }
+      if (record && record.receipt_code === parcel.receiptCode && record.specs_name === parcel.specsName) return { kind: 'unchanged' };
+      // Another clerk's record is his: it is neither corrected nor taken over.
+      if (record && record.user_id !== userId) return fail(Cause.sortedByOther);
+      if (record && record.receipt_code === parcel.receiptCode) return { kind: 'respec', parcel };
       // New here, or sent again with another receipt code: checked as a new parcel is.
-      if (!findCode.get(postId, parcel.receiptCode)) return fail(Cause.unknownReceiptCode);
+      if (!findCode.get(postId, parcel.receiptCode)) {
+        if (left === 0) return fail(Cause.tryLater);
+        left--;
+        return fail(Cause.unknownReceiptCode);
+      }
       return { kind: record ? 'correct' : 'insert', parcel };
     });
   }
@@ -219,21 +242,20 @@ export function sortingRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (model !== '0' && model !== '1') throw new Refusal('分拣模式无效');
     if (count !== items.length) refuseAll(`包裹件数不符：填写${count}件，实际${items.length}件`, Cause.countMismatch);
     if (!stationOpen(userId, postId)) refuseAll('未找到驿站，请重新选择', Cause.badStation);
-    if (misses.budget(userId) === 0) refuseAll(tooManyMisses(userId), Cause.tryLater);
 
     const specs = allowedSpecs(db, userId);
-    const now = new Date().toISOString();
+    const now = new Date(ctx.now()).toISOString();
     const outcomes = db.transaction(() => {
-      const planned = plan(items, postId, specs);
       // Unknown receipt codes in a submission count as lookups that missed,
-      // or a list of guesses would get round the limit on lookups. A list
-      // with more of them than the clerk has left is refused unread, and
-      // counts as the lookups it was allowed, as the same guesses one by one would.
-      const missed = planned.filter((o) => o.kind === 'failed' && o.failure.cause === Cause.unknownReceiptCode).length;
-      const allowed = misses.budget(userId);
-      misses.fail(userId, Math.min(missed, allowed));
-      if (missed > allowed) refuseAll(tooManyMisses(userId), Cause.tryLater);
-      for (const o of planned) {
+      // or a list of guesses would get round the limit on lookups.
+      const planned = plan(items, postId, userId, specs, misses.room(userId));
+      const writes = planned.filter((o) => o.kind === 'insert' || o.kind === 'correct' || o.kind === 'respec');
+      if (writes.length > sorts.room(userId)) {
+        refuseAll(`每小时最多分拣${sorts.rules[0]!.max}件，请${waitText(sorts.waitMs(userId))}后再试`, Cause.tryLater);
+      }
+      misses.record(userId, planned.filter((o) => o.kind === 'failed' && o.failure.cause === Cause.unknownReceiptCode).length);
+      sorts.record(userId, writes.length);
+      for (const o of writes) {
         if (o.kind === 'insert') {
           insertRecord.run(postId, o.parcel.numbers, o.parcel.receiptCode, o.parcel.specsName, userId, time, source, now);
         } else if (o.kind === 'correct' || o.kind === 'respec') {
@@ -245,13 +267,14 @@ export function sortingRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
     const failed = outcomes.flatMap((o) => (o.kind === 'failed' ? [o.failure] : []));
     const sorted = items.length - failed.length;
-    const message =
+    const counts =
       failed.length === 0
         ? `分拣成功${sorted}件`
         : sorted === 0
           ? `分拣失败${failed.length}件`
           : `分拣成功${sorted}件，失败${failed.length}件`;
-    return ok({ list: failed }, message);
+    const held = failed.some((f) => f.cause === Cause.tryLater);
+    return ok({ list: failed }, held ? `${counts}；${tooManyMisses(userId)}` : counts);
   }
 
   app.post('/api/sorting/sortingByRc', async (request) => {
@@ -268,6 +291,8 @@ export function sortingRoutes(app: FastifyInstance, ctx: RouteContext): void {
       return submit(request, query, refuseAll);
     } catch (err) {
       if (err instanceof Refusal && err.envelope.data === null) throw refusal(err.message, err.envelope.code, Cause.notSorted);
+      // The transaction was rolled back whole: nothing of this submission is on record.
+      if (isStorageFailure(err)) throw refusal(storageFailureMessage, Code.refused, Cause.notSorted);
       throw err;
     }
   });

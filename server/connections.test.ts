@@ -1,0 +1,91 @@
+import net from 'node:net';
+import tls from 'node:tls';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startScratchServer, type ScratchServer } from './harness.js';
+import { testCa } from './testCertificate.js';
+import { api, demo } from './testClient.js';
+
+let server: ScratchServer;
+beforeAll(async () => {
+  server = await startScratchServer({ limits: { connections: { perAddress: 4, headersTimeoutMs: 1000, requestTimeoutMs: 1500 } } });
+});
+afterAll(() => server.close());
+
+interface RawExchange {
+  /** What came back before the connection closed. */
+  text: string;
+  /** Milliseconds from the first byte sent until the connection closed. */
+  closedAfterMs: number;
+}
+
+/**
+ * Sends `head` over a TLS connection of its own from `localAddress`, then
+ * nothing more, and gives what came back once the server closes it (or
+ * `giveUpMs` pass, which counts as never).
+ */
+async function rawExchange(head: string | Buffer, localAddress: string, giveUpMs = 8000): Promise<RawExchange> {
+  const ca = await testCa();
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const chunks: Buffer[] = [];
+    const tcp = net.connect({ host: '127.0.0.1', port: server.port, localAddress });
+    tcp.on('error', () => {});
+    const socket = tls.connect({ socket: tcp, ca, servername: 'localhost' });
+    const done = () => {
+      clearTimeout(timer);
+      resolve({ text: Buffer.concat(chunks).toString('utf8'), closedAfterMs: Date.now() - started });
+    };
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve({ text: Buffer.concat(chunks).toString('utf8'), closedAfterMs: Infinity });
+    }, giveUpMs);
+    socket.on('secureConnect', () => socket.write(head));
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('error', () => {});
+    socket.on('close', done);
+  });
+}
+
+const securityHeaders = [
+  'x-content-type-options: nosniff',
+  'referrer-policy: no-referrer',
+  'strict-transport-security: max-age=31536000',
+  'cache-control: no-store',
+  "content-security-policy: default-src 'none'; frame-ancestors 'none'; report-uri /csp-report",
+  'x-frame-options: deny',
+];
+
+describe('slow clients', () => {
+  it('an address holds at most its share of connections, and requests not sent whole in time are closed', async () => {
+    const unfinished = `POST /api/protal/login?mobile=${demo.plain.mobile}&password=secret-in-query HTTP/1.1\r\nHost: localhost\r\nX-Pad: ${'a'.repeat(64 * 1024)}`;
+    const slow = Array.from({ length: 6 }, () => rawExchange(unfinished, '127.0.7.1'));
+    // Meanwhile a clerk at another address is served as usual.
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await api(server.url, 'version/flutterUpgrade', { version: '1.0.0', appType: 'pda' }, undefined, { localAddress: '127.0.7.2' })).status).toBe(200);
+    const answers = await Promise.all(slow);
+    const timedOut = answers.filter((a) => a.text.startsWith('HTTP/1.1 408'));
+    const refused = answers.filter((a) => a.text === '');
+    expect([timedOut.length, refused.length]).toEqual([4, 2]);
+    // Closed by the server, not left open until the test gave up.
+    for (const a of answers) expect(a.closedAfterMs).toBeLessThan(Infinity);
+    for (const a of timedOut) {
+      for (const header of securityHeaders) expect(a.text.toLowerCase()).toContain(header);
+      expect(a.text).not.toContain('secret-in-query');
+      expect(a.text.endsWith('{"code":408,"message":"请求超时","data":null}')).toBe(true);
+    }
+  });
+});
+
+describe('raw error answers', () => {
+  it.each([
+    ['a request line the parser refuses', 'G\u0001T /<script>alert(1)</script> HTTP/1.1\r\nHost: localhost\r\n\r\n', 400],
+    ['a URL the router cannot decode', 'POST /api/%zz<script>?x=1 HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n', 400],
+    ['headers over a megabyte', `GET /api/<script> HTTP/1.1\r\nHost: localhost\r\nX-Pad: ${'b'.repeat(1100 * 1024)}\r\n\r\n`, 431],
+  ])('%s carries the security headers and echoes nothing', async (_case, head, status) => {
+    const answer = await rawExchange(head, '127.0.7.3');
+    expect(answer.text.split('\r\n', 1)[0]).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    for (const header of securityHeaders) expect(answer.text.toLowerCase()).toContain(header);
+    expect(answer.text).not.toContain('script');
+    expect(answer.text).toContain(`{"code":${status},"message":`);
+  });
+});
