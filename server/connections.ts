@@ -45,13 +45,21 @@ const rawAnswers: Record<string, { status: number; reason: string; message: stri
  * too slow) with a fixed envelope and the security headers; nothing of the
  * request is echoed.
  */
+/** How long a connection refused with a raw error answer is still read from before it is closed. */
+const LINGER_MS = 2000;
+
 export function rawErrorAnswerer(https: boolean): (err: NodeJS.ErrnoException, socket: Duplex) => void {
   const headers = rawAnswerHeaders(https);
+  // The parser may report one request more than once (for each later chunk of
+  // it); the answer goes out once, and a later report must not cut it off.
+  const answered = new WeakSet<Duplex>();
   return (err, socket) => {
+    if (answered.has(socket)) return;
     if (err.code === 'ECONNRESET' || socket.destroyed) return;
     const answer = rawAnswers[err.code ?? ''] ?? { status: 400, reason: 'Bad Request', message: '请求格式错误' };
     const body = JSON.stringify({ code: answer.status, message: answer.message, data: null });
     if (socket.writable) {
+      answered.add(socket);
       const lines = [
         `HTTP/1.1 ${answer.status} ${answer.reason}`,
         'Content-Type: application/json; charset=utf-8',
@@ -59,7 +67,15 @@ export function rawErrorAnswerer(https: boolean): (err: NodeJS.ErrnoException, s
         'Connection: close',
         ...headers.map(([name, value]) => `${name}: ${value}`),
       ];
-      socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`, () => socket.destroy());
+      // Lingering close: the client may still be sending what made the request too large; destroying the
+      // socket at once would answer that with a reset, which can throw away the answer before it is read.
+      // So the rest is read and dropped for a moment after the answer has gone out.
+      socket.on('data', () => {});
+      socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`, () => {
+        const linger = setTimeout(() => socket.destroy(), LINGER_MS);
+        linger.unref();
+        socket.once('close', () => clearTimeout(linger));
+      });
     } else {
       socket.destroy();
     }
