@@ -44,6 +44,8 @@ export interface OverlayOptions {
 export interface OverlayHandle<T> {
   readonly id: number;
   readonly result: Promise<T | undefined>;
+  /** Aborts the moment the dialog or sheet leaves the stack, whichever way. */
+  readonly signal: AbortSignal;
   close(result?: T): void;
 }
 
@@ -88,6 +90,8 @@ export class Navigator {
   private positions = new WeakMap<StackEntry, number>();
   /** Routes that take the system back action over (see `setBackHandler`). */
   private readonly backHandlers = new Map<number, () => void>();
+  /** Aborted when their entry leaves the stack. */
+  private readonly lifetimes = new Map<number, AbortController>();
 
   constructor(
     private readonly routes: RouteLookup,
@@ -226,8 +230,10 @@ export class Navigator {
       barrierDismissible: options.barrierDismissible ?? false,
       resolve,
     };
+    const lifetime = new AbortController();
+    this.lifetimes.set(entry.id, lifetime);
     this.push(entry);
-    return { id: entry.id, result, close: (r?: T) => this.remove(entry.id, r) };
+    return { id: entry.id, result, signal: lifetime.signal, close: (r?: T) => this.remove(entry.id, r) };
   }
 
   private routeEntry(def: RouteDef, params: Params, resolve: (r: unknown) => void): StackEntry {
@@ -253,6 +259,8 @@ export class Navigator {
 
   private dispose(entry: StackEntry, result: unknown): void {
     this.backHandlers.delete(entry.id);
+    this.lifetimes.get(entry.id)?.abort();
+    this.lifetimes.delete(entry.id);
     this.reg.disposeOwner(entry.id);
     entry.resolve(result);
   }
