@@ -354,7 +354,6 @@ describe('selection and list changes', () => {
     controller.rowAction(x, true);
     expect(controller.expressList).toEqual([a]);
     a.isSelect = true;
-    controller.allSelectState();
     expect(controller.isAllSelected).toBe(true);
     controller.deleteParcel(a);
     expect([controller.expressList, controller.isAllSelected]).toEqual([[], false]);

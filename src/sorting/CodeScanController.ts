@@ -18,7 +18,7 @@ import { InputDialog } from './InputDialog';
 import { Newlandscanner } from './Newlandscanner';
 import { scanDialog } from './scanDialog';
 import { scanFeedback } from './scanFeedback';
-import { sortingDraft } from './sortingDraft';
+import { DraftKeeper } from './sortingDraft';
 import {
   allSelected,
   askedOf,
@@ -67,8 +67,7 @@ export class CodeScanController extends Controller {
   private sorting: SortingState = emptySorting(currentSession().signal, this.choice.signal);
   private stopHardwareScanner: (() => void) | undefined;
   private started = false;
-  /** The user whose list the device keeps for this screen; none until the screen starts. */
-  private draftOwner: string | undefined;
+  private readonly draft = new DraftKeeper();
   private readonly dropped = new DroppedScans();
 
   get currentSite(): SiteEntity | undefined {
@@ -156,25 +155,19 @@ export class CodeScanController extends Controller {
   /** Every change is kept on the device (right after it is shown), so an involuntary end loses nothing. */
   override update(): void {
     super.update();
-    if (this.draftOwner !== undefined && !this.isClosed) {
-      sortingDraft.keep(this.draftOwner, () => ({ site: this.currentSite, parcels: [...this.expressList] }));
-    }
+    if (!this.isClosed) this.draft.keep(() => ({ site: this.currentSite, parcels: [...this.expressList] }));
   }
 
   /** Takes back the list kept for the logged-in user; gives the number of parcels restored. */
   private restoreDraft(): number {
-    const userId = SpUtil.getObject(SpKeys.UserEntity)?.['userId'];
-    if (typeof userId !== 'string' && typeof userId !== 'number') return 0;
-    this.draftOwner = String(userId);
-    const draft = sortingDraft.read(this.draftOwner);
-    if (!draft) return 0;
-    return this.apply({ type: 'restore', site: draft.site, parcels: draft.parcels }) === 'changed' ? draft.parcels.length : 0;
+    const kept = this.draft.open();
+    if (!kept || this.apply({ type: 'restore', site: kept.site, parcels: kept.parcels }) !== 'changed') return 0;
+    return kept.parcels.length;
   }
 
   /** The clerk leaves the screen and gives up the list on purpose: the device forgets it. */
   discardDraft(): void {
-    if (this.draftOwner !== undefined) sortingDraft.forget(this.draftOwner);
-    this.draftOwner = undefined;
+    this.draft.discard();
   }
 
   // ---- scanning ----
@@ -313,9 +306,6 @@ export class CodeScanController extends Controller {
   selectNumberList(): number {
     return this.expressList.filter((p) => p.isSelect).length;
   }
-
-  /** Kept for the rows and dialogs that ask for it; `isAllSelected` always follows the list. */
-  allSelectState(): void {}
 
   /** The header box: every parcel's selection is inverted, not set. */
   selectAll(): void {
