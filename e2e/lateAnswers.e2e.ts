@@ -71,6 +71,16 @@ async function atStation() {
   return opened;
 }
 
+/** The screen as it is, upright and turned (360 × 640 and 640 × 360). */
+async function shots(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: shotPath(`${name}.png`) });
+  await page.setViewportSize({ width: 640, height: 360 });
+  await drawn(page);
+  await page.screenshot({ path: shotPath(`${name}-landscape.png`) });
+  await page.setViewportSize({ width: 360, height: 640 });
+  await drawn(page);
+}
+
 /** Two frames and a task: whatever a tap started has been drawn. */
 const drawn = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))));
 
@@ -94,7 +104,7 @@ describe('answers that arrive late', () => {
     expect(await page.locator(SITES).count()).toBe(0);
     expect(await discardDialog(page).count()).toBe(0);
     expect(await visibleRoute(page)).toBe('/codeScan');
-    await page.screenshot({ path: shotPath('late-submitting.png') });
+    await shots(page, 'late-submitting');
 
     faults().release(SUBMIT);
     await expect.poll(() => toasts(page)).toContain('toast:分拣成功1件，失败1件');
@@ -158,7 +168,7 @@ describe('answers that arrive late', () => {
       await error.waitFor({ timeout: (Number(STALL_SECONDS) + 10) * 1000 });
       expect(await error.innerText()).toBe(`下载失败：${STALL_SECONDS}秒未收到数据，连接已中断`);
       expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['重试', '']);
-      await page.screenshot({ path: shotPath('late-download-stalled.png') });
+      await shots(page, 'late-download-stalled');
 
       backend.db.prepare('DELETE FROM meta WHERE key = ?').run(stallPackageKey);
       faults().release(packagePath);
