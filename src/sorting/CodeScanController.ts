@@ -78,11 +78,9 @@ export class CodeScanController extends Controller {
 
   /**
    * One change of the list, decided by `sortingList`; the screen redraws and
-   * the device keeps the list when it changed. Once the screen has left,
-   * nothing changes any more.
+   * the device keeps the list when it changed (not once the screen has left).
    */
   apply(event: SortingEvent): SortingOutcome {
-    if (this.isClosed) return 'late';
     const before = this.sorting;
     const { state, outcome } = sortingList(before, event);
     this.sorting = state;
