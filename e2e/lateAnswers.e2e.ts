@@ -71,6 +71,15 @@ async function atStation() {
   return opened;
 }
 
+/** The terminal on the sorting screen, a station label scanned and its lookup held. */
+async function lookupHeld(label: string) {
+  const opened = await openSorting(stage, TERMINAL, PLAIN_USER);
+  faults().arm({ path: LOOKUP, kind: 'hold', times: 1 });
+  await scan(opened.page, label);
+  await expect.poll(() => faults().holding(LOOKUP)).toBe(1);
+  return opened;
+}
+
 /** The screen as it is, upright and turned (360 × 640 and 640 × 360). */
 async function shots(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: shotPath(`${name}.png`) });
@@ -204,10 +213,7 @@ describe('answers that arrive late', () => {
   });
 
   it('a station lookup answered after a station was chosen by hand changes nothing', async () => {
-    const { context, page, errors } = await openSorting(stage, TERMINAL, PLAIN_USER);
-    faults().arm({ path: LOOKUP, kind: 'hold', times: 1 });
-    await scan(page, 'ZD1001');
-    await expect.poll(() => faults().holding(LOOKUP)).toBe(1);
+    const { context, page, errors } = await lookupHeld('ZD1001');
     await sorting(page).locator('.cs-station').click();
     await page.locator(SITES).getByPlaceholder('驿站名称/驿站编号').fill('北京西站');
     await page.locator(`${SITES} .site-cell-row`, { hasText: '北京西站驿站' }).click();
@@ -220,10 +226,7 @@ describe('answers that arrive late', () => {
   });
 
   it('an answer for a screen that has left shows nothing: no indicator over the next screen, no toast', async () => {
-    const { context, page, errors } = await openSorting(stage, TERMINAL, PLAIN_USER);
-    faults().arm({ path: LOOKUP, kind: 'hold', times: 1 });
-    await scan(page, 'ZD9999');
-    await expect.poll(() => faults().holding(LOOKUP)).toBe(1);
+    const { context, page, errors } = await lookupHeld('ZD9999');
     await sorting(page).locator('.app-bar-back').click();
     await page.locator(HOME).waitFor();
     expect(await page.locator(LOADING).count()).toBe(0);
