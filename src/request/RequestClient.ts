@@ -57,11 +57,17 @@ export class RequestClient {
   }
 
   async request<T>(type: TypeRef<T>, path: string, params?: QueryParams, extras: RequestExtras = {}): Promise<T | undefined> {
+    const options = this.options(path, params);
     try {
-      const response = await this.send(path, params, extras.signal);
+      const response = await this.send(options, extras.signal);
       return this._handleResponse(type, response);
     } catch (error) {
-      throw ApiException.from(error);
+      const failure = ApiException.from(error);
+      // Whatever else is wrong with it, an answer that ended the session says so to the caller.
+      if (TokenInterceptor.endedSession(options) && !(failure instanceof SessionExpiredException)) {
+        throw new SessionExpiredException(failure.message, true);
+      }
+      throw failure;
     }
   }
 
@@ -103,9 +109,9 @@ export class RequestClient {
     this.receiveTimeoutMs = ms ?? RECEIVE_TIMEOUT_MS;
   }
 
-  private async send(path: string, params: QueryParams | undefined, signal?: AbortSignal): Promise<HttpResponse> {
+  private options(path: string, params: QueryParams | undefined): RequestOptions {
     const entries = queryEntries(params);
-    const options: RequestOptions = {
+    return {
       method: 'POST',
       baseUrl: this.baseUrl,
       path,
@@ -114,6 +120,9 @@ export class RequestClient {
       headers: { 'Content-Type': CONTENT_TYPE },
       body: null,
     };
+  }
+
+  private async send(options: RequestOptions, signal?: AbortSignal): Promise<HttpResponse> {
     for (const interceptor of this.interceptors) await interceptor.onRequest?.(options);
     let response: HttpResponse;
     try {
