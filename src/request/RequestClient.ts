@@ -2,7 +2,7 @@ import { RawData, RawDataType } from '../model/RawData';
 import { Types } from '../model/jsonConvert';
 import { isJsonMap, type TypeRef } from '../model/typeRef';
 import { settings } from '../settings';
-import { ApiException } from './ApiException';
+import { ApiException, SessionExpiredException } from './ApiException';
 import { ApiResponse } from './ApiResponse';
 import type { HttpResponse, RequestOptions, SessionHeaders } from './httpExchange';
 import type { Interceptor, QueryParams } from './Interceptor';
@@ -28,7 +28,7 @@ export interface RequestExtras {
   /** Aborting it cancels the request ("请求取消"). */
   signal?: AbortSignal;
   /** Sent for this session instead of the stored one, whose end no answer to it can cause. */
-  session?: SessionHeaders;
+  sessionHeaders?: SessionHeaders;
 }
 
 function isJsonContentType(contentType: string | null): boolean {
@@ -59,11 +59,17 @@ export class RequestClient {
   }
 
   async request<T>(type: TypeRef<T>, path: string, params?: QueryParams, extras: RequestExtras = {}): Promise<T | undefined> {
+    const options = this.options(path, params, extras.sessionHeaders);
     try {
-      const response = await this.send(path, params, extras);
+      const response = await this.send(options, extras.signal);
       return this._handleResponse(type, response);
     } catch (error) {
-      throw ApiException.from(error);
+      const failure = ApiException.from(error);
+      // Whatever else is wrong with it, an answer that ended the session says so to the caller.
+      if (TokenInterceptor.endedSession(options) && !(failure instanceof SessionExpiredException)) {
+        throw new SessionExpiredException(failure.message, true);
+      }
+      throw failure;
     }
   }
 
@@ -71,11 +77,18 @@ export class RequestClient {
     if (response.status !== 200) throw new ApiException('未知错误');
     if ((type as TypeRef<unknown>) === RawDataType) {
       // An expired session ends a raw caller's operation as any other's, with the backend's own message.
-      if (isSessionExpired(response.data)) throw new ApiException(ApiResponse.fromJson(Types.dynamic, response.data).message);
+      if (isSessionExpired(response.data)) {
+        const { message } = ApiResponse.fromJson(Types.dynamic, response.data);
+        throw new SessionExpiredException(message, TokenInterceptor.endedSession(response.request));
+      }
       return new RawData(response.data) as T;
     }
     if (!isJsonMap(response.data)) throw new ApiException('未知错误');
-    return this._handleBusinessResponse(ApiResponse.fromJson(type, response.data));
+    const envelope = ApiResponse.fromJson(type, response.data);
+    if (isSessionExpired(response.data) && envelope.data === undefined) {
+      throw new SessionExpiredException(envelope.message, TokenInterceptor.endedSession(response.request));
+    }
+    return this._handleBusinessResponse(envelope);
   }
 
   _handleBusinessResponse<T>(response: ApiResponse<T>): T | undefined {
@@ -98,9 +111,9 @@ export class RequestClient {
     this.receiveTimeoutMs = ms ?? RECEIVE_TIMEOUT_MS;
   }
 
-  private async send(path: string, params: QueryParams | undefined, { signal, session }: RequestExtras): Promise<HttpResponse> {
+  private options(path: string, params: QueryParams | undefined, sessionHeaders?: SessionHeaders): RequestOptions {
     const entries = queryEntries(params);
-    const options: RequestOptions = {
+    return {
       method: 'POST',
       baseUrl: this.baseUrl,
       path,
@@ -108,8 +121,11 @@ export class RequestClient {
       url: buildUrl(this.baseUrl, path, entries),
       headers: { 'Content-Type': CONTENT_TYPE },
       body: null,
-      session,
+      sessionHeaders,
     };
+  }
+
+  private async send(options: RequestOptions, signal?: AbortSignal): Promise<HttpResponse> {
     for (const interceptor of this.interceptors) await interceptor.onRequest?.(options);
     let response: HttpResponse;
     try {

@@ -1,3 +1,5 @@
+import type { Session } from './session';
+
 /** An outgoing request as the interceptors see it; they may change the headers. */
 export interface RequestOptions {
   readonly method: 'POST';
@@ -9,11 +11,13 @@ export interface RequestOptions {
   readonly headers: Record<string, string>;
   /** Requests carry no body; the logger writes it as it is. */
   readonly body: null;
+  /** The session the request is sent with, set by the session interceptor. */
+  session?: Session;
   /**
    * The session the request speaks for when it is not the stored one (a
    * logout sent after the device has forgotten its session).
    */
-  readonly session?: SessionHeaders;
+  readonly sessionHeaders?: SessionHeaders;
 }
 
 /** What identifies a session to the backend. */

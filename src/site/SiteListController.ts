@@ -5,6 +5,7 @@ import { jsonConvert, Types } from '../model/jsonConvert';
 import type { SiteEntity } from '../model/SiteEntity';
 import type { JsonMap } from '../model/typeRef';
 import { Request } from '../request/Request';
+import { Scope } from '../request/Scope';
 import { ApiService } from '../service/ApiService';
 
 /** One row of the directory: the station and the letter of the group it is listed under. */
@@ -51,32 +52,36 @@ export class SiteListController extends Controller {
   groupOffsets = new Map<string, number>();
 
   private readonly apiService = registry.find(ApiService);
-  /** Number of the newest search; answers to older ones are dropped so rows never mix. */
-  private generation = 0;
+  /** The newest search: a new one cancels the one before, so rows never mix. */
+  private readonly search = new Scope();
 
   siteRequest(name: string): Promise<void> {
-    const generation = ++this.generation;
+    const search = this.search.renew();
     this.data = [];
     this.titleData = [];
     this.groupOffsets = new Map();
     // Redraw at once, so the list never shows rows that are no longer in the collections.
     this.update();
-    return Request.request(async () => {
-      const user = SpUtil.getObject(SpKeys.UserEntity);
-      const answer = await this.apiService.siteRequest({ name, userId: user?.userId });
-      if (generation !== this.generation || this.isClosed) return;
-      const data: SiteRow[] = [];
-      const titles: string[] = [];
-      try {
-        if (answer !== undefined) SiteListController._readGroups(answer, data, titles);
-      } finally {
-        // Also after a malformed group: the screen then shows the groups read before it.
-        this.data = data;
-        this.titleData = titles;
-        this.groupOffsets = computeGroupOffsets(data);
-        this.update();
-      }
-    });
+    return Request.request(
+      async (signal) => {
+        const user = SpUtil.getObject(SpKeys.UserEntity);
+        const answer = await this.apiService.siteRequest({ name, userId: user?.userId }, { signal });
+        if (signal.aborted) return;
+        const data: SiteRow[] = [];
+        const titles: string[] = [];
+        try {
+          if (answer !== undefined) SiteListController._readGroups(answer, data, titles);
+        } finally {
+          // Also after a malformed group: the screen then shows the groups read before it.
+          this.data = data;
+          this.titleData = titles;
+          this.groupOffsets = computeGroupOffsets(data);
+          this.update();
+        }
+      },
+      this.closedSignal,
+      search,
+    );
   }
 
   /** Appends group after group; a malformed group throws and leaves the ones before it in place. */

@@ -103,8 +103,7 @@ async function check(code: string, number: string, body: unknown, spec?: string)
 function withList(...list: ExpressEntity[]): CodeScanController {
   const controller = c();
   controller.applySite(new SiteEntity(STATION.postId, STATION.postName, STATION.postNumber));
-  controller.expressList = list;
-  controller.allSelectState();
+  controller.apply({ type: 'restore', site: controller.currentSite, parcels: list });
   return controller;
 }
 
@@ -238,6 +237,52 @@ describe('scanning', () => {
   });
 });
 
+describe('answers for a state that is gone', () => {
+  it('cancels an older lookup when a station is chosen by hand: its failure shows nothing', async () => {
+    const controller = c();
+    controller.showCodeDialog('ZD9999');
+    const lookup = await nextCall();
+    controller.applySite(new SiteEntity('2002', '望京驿站', '2002'));
+    expect(overlay.state.kind).not.toBe('loading');
+    lookup.reply({ code: 1, message: '驿站不存在' });
+    await settle();
+    expect(toast()).toEqual({ kind: 'none' });
+    expect(controller.currentSite?.postId).toBe('2002');
+  });
+
+  it('adds nothing for a check whose prompt was closed, and shows nothing of it', async () => {
+    const controller = withList();
+    const prompt = new AbortController();
+    const done = controller.checkReceiptCodeRequest('123456', 'SF0002', { close() {}, signal: prompt.signal });
+    const call = await nextCall();
+    prompt.abort();
+    call.reply(okInfo('123456'));
+    await done;
+    expect([controller.expressList, feedback, toast()]).toEqual([[], [], { kind: 'none' }]);
+  });
+
+  it('changes nothing on screen or on the device once the screen has left', async () => {
+    c().start();
+    (await nextCall()).reply({ code: 0, data: { downTmp: { sortingModel: 0 } } });
+    await settle();
+    const controller = withList(parcel('SF0001'));
+    const done = controller.checkReceiptCodeRequest('123456', 'SF0002', { close() {} });
+    const call = await nextCall();
+    sortingDraft.flush();
+    const kept = SpUtil.getString(sortingDraftKey('20001'));
+    expect(kept).toContain('SF0001');
+    Get.offAllNamed(Routes.home);
+    call.reply(okInfo('123456'));
+    await done;
+    sortingDraft.flush();
+    expect([controller.expressList.map((p) => p.numbers), SpUtil.getString(sortingDraftKey('20001')), toast()]).toEqual([
+      ['SF0001'],
+      kept,
+      { kind: 'none' },
+    ]);
+  });
+});
+
 describe('checkReceiptCodeRequest', () => {
   it('adds a new parcel at the top with the current spec, closes the prompt and sends postId then lastCode', async () => {
     const controller = withList(parcel('SF0001'));
@@ -269,8 +314,14 @@ describe('checkReceiptCodeRequest', () => {
     const controller = withList(parcel('SF0002'), listed);
     expect(await check('234567', 'SF0001', okInfo('234567', '李四', '13800002222'), '大件')).toBe(1);
     expect(controller.expressList).toHaveLength(2);
-    expect(controller.expressList[1]).toBe(listed);
-    expect([listed.code, listed.realName, listed.userPhone, listed.specsName]).toEqual(['234567', '李四', '13800002222', '中件']);
+    const completed = controller.expressList[1]!;
+    expect([completed.numbers, completed.code, completed.realName, completed.userPhone, completed.specsName]).toEqual([
+      'SF0001',
+      '234567',
+      '李四',
+      '13800002222',
+      '中件',
+    ]);
     expect(feedback).toEqual([]);
   });
 
@@ -324,10 +375,11 @@ describe('selection and list changes', () => {
     const controller = withList(a, b, x);
     expect(controller.isAllSelected).toBe(false);
     controller.selectAll();
-    expect([a.isSelect, b.isSelect, x.isSelect]).toEqual([false, false, true]);
+    expect(controller.expressList.map((p) => p.isSelect)).toEqual([false, false, true]);
     expect(controller.selectNumberList()).toBe(1);
-    a.isSelect = b.isSelect = true;
-    controller.rowAction(a, false);
+    const [a2, b2] = controller.expressList;
+    a2!.isSelect = b2!.isSelect = true;
+    controller.rowAction(a2!, false);
     expect(controller.isAllSelected).toBe(true);
   });
 
@@ -348,7 +400,6 @@ describe('selection and list changes', () => {
     controller.rowAction(x, true);
     expect(controller.expressList).toEqual([a]);
     a.isSelect = true;
-    controller.allSelectState();
     expect(controller.isAllSelected).toBe(true);
     controller.deleteParcel(a);
     expect([controller.expressList, controller.isAllSelected]).toEqual([[], false]);
@@ -595,7 +646,7 @@ describe('sortingByRcRequest', () => {
     expect(calls.length).toBe(taken);
     expect(controller.expressList).toEqual([]);
     // Once answered, the next tap submits again.
-    controller.expressList = [parcel('SF0003')];
+    controller.apply({ type: 'restore', site: controller.currentSite, parcels: [parcel('SF0003')] });
     const third = controller.sortingByRcRequest();
     (await nextCall()).reply({ code: 0, message: '分拣成功1件', data: { list: [] } });
     await third;
