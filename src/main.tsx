@@ -8,6 +8,7 @@ import { startNavigation } from './app/startNavigation';
 import { setPlatform } from './platform';
 import { createWebPlatform } from './platform/webPlatform';
 import { ScreenHelper } from './ui/ScreenHelper';
+import { removeStaticLogin } from './login/staticLogin';
 import './app/app.css';
 import './pwa';
 
@@ -29,6 +30,8 @@ async function start(): Promise<void> {
   const initialRoute = SpUtil.getObject(SpKeys.UserEntity) ? Routes.home : Routes.login;
   ScreenHelper.init();
   createRoot(document.getElementById('root')!).render(<MyApp initialRoute={initialRoute} />);
+  // The login screen takes over the served page's form itself; any other first screen drops it.
+  if (initialRoute !== Routes.login) removeStaticLogin();
   setSystemOverlayStyle();
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Get } from '../app/Get';
 import { useController } from '../app/hooks';
 import { Routes } from '../app/Routes';
@@ -11,6 +11,7 @@ import { ScreenHelper } from '../ui/ScreenHelper';
 import { agreementPages, type AgreementPage } from './agreementPages';
 import { InitController } from './InitController';
 import { filterInput, passwordChars, phoneChars } from './inputFilter';
+import { takeOverStaticLogin } from './staticLogin';
 import './login.css';
 
 const lifecycleLines: Record<AppLifecycleState, string> = {
@@ -42,6 +43,16 @@ export function LoginPage() {
   const [password, setPassword] = useState(() => (remember ? SpUtil.getString(SpKeys.password) : ''));
   const [obscure, setObscure] = useState(true);
   const [ready, setReady] = useState(false);
+  const page = useRef<HTMLDivElement>(null);
+
+  // What the clerk typed into the served page's form before this screen first drew is kept.
+  useLayoutEffect(() => {
+    const [phoneInput, passwordInput] = Array.from(page.current!.querySelectorAll<HTMLInputElement>('input.login-input'));
+    takeOverStaticLogin([
+      { input: phoneInput!, keep: keepPhone, set: setPhone },
+      { input: passwordInput!, keep: keepPassword, set: setPassword },
+    ]);
+  }, []);
 
   useEffect(
     () =>
@@ -84,7 +95,7 @@ export function LoginPage() {
   ScreenHelper.init();
   const headerHeight = ScreenHelper.height(328);
   return (
-    <div className="login-page" data-ready={ready ? 'true' : undefined}>
+    <div className="login-page" ref={page} data-ready={ready ? 'true' : undefined}>
       <div className="login-header" style={{ height: headerHeight }}>
         <img className="login-logo" src="assets/loginLogo.png" alt="" style={{ height: ScreenHelper.height(60) }} />
         <div className="login-name">禾渡</div>
