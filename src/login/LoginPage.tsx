@@ -24,7 +24,10 @@ const lifecycleLines: Record<AppLifecycleState, string> = {
 const keepPhone = (_previous: string, edited: string) => filterInput(edited, phoneChars);
 const keepPassword = (_previous: string, edited: string) => filterInput(edited, passwordChars);
 
-const linkStyle = { color: '#424242', fontSize: 13, fontWeight: 700, fontFamily: Constant.fontFamily } as const;
+// Drawn bold by a stroke around the regular face (login.css): the screen shown at start then
+// needs no second face of the CJK font, whose loading and first layout cost a weak terminal
+// tens of milliseconds.
+const linkStyle = { color: '#424242', fontSize: 13, fontFamily: Constant.fontFamily } as const;
 
 function openAgreement(page: AgreementPage): void {
   void Get.toNamed(Routes.webView, { url: page.url, title: page.title });
