@@ -71,6 +71,9 @@ export function LoginPage() {
     void (async () => {
       try {
         await afterFirstFrame();
+        // A remembered password is opened after start; it fills the field unless the clerk has typed one.
+        await SpUtil.opened();
+        if (live && SpUtil.getBool(SpKeys.remember)) setPassword((typed) => typed || SpUtil.getString(SpKeys.password));
         if (!live || SpUtil.getBool(SpKeys.agree)) return;
         const device = await platform().device.getDeviceInfo();
         if (live && device.os === 'android') controller.showSystemDialog();
