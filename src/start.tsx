@@ -5,7 +5,7 @@ import { RouteGet } from './app/RouteGet';
 import { SpKeys, SpUtil } from './platform/SpUtil';
 import { Routes } from './app/Routes';
 import { startNavigation } from './app/startNavigation';
-import { setPlatform } from './platform';
+import { platform, setPlatform } from './platform';
 import { createWebPlatform } from './platform/webPlatform';
 import { ScreenHelper } from './ui/ScreenHelper';
 import { removeStaticLogin } from './login/staticLogin';
@@ -24,6 +24,8 @@ function setSystemOverlayStyle(): void {
 async function start(): Promise<void> {
   startNavigation(RouteGet.lookup());
   setPlatform(createWebPlatform());
+  // Asked beside the preferences, so the login screen has it at its first frame (the consent check).
+  void platform().device.getDeviceInfo();
   await SpUtil.getInstance();
   const initialRoute = SpUtil.getObject(SpKeys.UserEntity) ? Routes.home : Routes.login;
   ScreenHelper.init();
