@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhonePage } from './support/browser';
-import { storedPreference, visibleRoute } from './support/session';
+import { loginAs, storedPreference, visibleRoute } from './support/session';
 import { shotPath } from './support/shots';
 import { backendAndBrowser } from './support/stage';
 
@@ -300,6 +300,24 @@ describe("the served page's login form", () => {
     expect(await page.locator('#boot-login').count()).toBe(0);
     expect(await formState(page)).toMatchObject({ phone: '13899700', password: 'abc12', passwordType: 'password' });
     expect(await page.evaluate(() => [document.activeElement?.getAttribute('placeholder'), (document.activeElement as HTMLInputElement).selectionStart])).toEqual(['请输入手机号码', 6]);
+    await context.close();
+  });
+
+  it('is not shown to a clerk who is signed in', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await loginAs(page, backend.url);
+    // The application is held back: what shows is what the page's entry leaves of the served page.
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/start-[^/]*\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.reload({ waitUntil: 'load' });
+    expect(await page.locator('.login-page').count()).toBe(0);
+    release();
+    await page.locator('[data-route="/"]').waitFor();
+    expect(await page.locator('.login-page').count()).toBe(0);
     await context.close();
   });
 

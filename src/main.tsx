@@ -6,6 +6,12 @@ import './platform/engineShims';
 import './app/app.css';
 import './login/login.css';
 import './pwa';
+import { removeStaticLogin } from './login/staticLogin';
+import { SpKeys } from './platform/SpUtil';
+import { webPreferences } from './platform/webPreferences';
+
+// A clerk with a stored session starts at the home screen: the served login form is not shown.
+if (webPreferences().has(SpKeys.UserEntity)) removeStaticLogin();
 
 const startApp = () => void import('./start');
 
