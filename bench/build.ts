@@ -58,7 +58,7 @@ function sortingHandle(): Plugin {
     name: 'bench-sorting-handle',
     enforce: 'pre',
     transform(code, id) {
-      if (id.endsWith('/src/main.tsx')) return code + hookModule;
+      if (id.endsWith('/src/start.tsx')) return code + hookModule;
       return undefined;
     },
   };

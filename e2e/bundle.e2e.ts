@@ -15,7 +15,10 @@ const dist = process.env.PDA_E2E_DIST ?? 'dist';
 const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
 const read = (file: string) => readFileSync(join(dist, file), 'utf8');
 
-/** The JavaScript a fresh page loads before any code runs: the entries and everything they import statically. */
+/**
+ * The JavaScript a fresh page loads at start: the entries, the application the page's entry
+ * loads right after the first frame, and everything they import statically.
+ */
 function initialJs(): Set<string> {
   const files = new Set<string>();
   const visit = (key: string) => {
@@ -24,7 +27,7 @@ function initialJs(): Set<string> {
     files.add(chunk.file);
     for (const k of chunk.imports ?? []) visit(k);
   };
-  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry || chunk.src === 'src/start.tsx') visit(key);
   return files;
 }
 

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhonePage } from './support/browser';
-import { storedPreference, visibleRoute } from './support/session';
+import { loginAs, storedPreference, visibleRoute } from './support/session';
+import { shotPath } from './support/shots';
 import { backendAndBrowser } from './support/stage';
 
 const { backend, browser } = backendAndBrowser({ faults: true });
@@ -252,6 +253,89 @@ describe('login form', () => {
     }
     expect(logs).toContain('应用进入前台======');
     expect(logs).toContain('应用处于闲置状态，这种状态的应用应该假设他们可能在任何时候暂停 切换到后台会触发======');
+    await context.close();
+  });
+});
+
+describe("the served page's login form", () => {
+  /** The page with its scripts held back until `release` is called. */
+  async function heldStart(page: Page) {
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(backend.url + '/', { waitUntil: 'commit' });
+    await page.locator('#boot-login .login-input').first().waitFor();
+    return release;
+  }
+
+  const PARTS = ['.login-header', '.login-logo', '.login-name', '.login-card', '.login-field', '.login-remember', '.login-agree', '.login-button'];
+
+  /** Where each part of the login screen lies, in the served copy or in the live screen. */
+  const layout = (page: Page, root: string) =>
+    page.evaluate(
+      ({ root, parts }) =>
+        parts.map((part) => {
+          const r = document.querySelector(`${root} ${part}`)!.getBoundingClientRect();
+          return [part, Math.round(r.left), Math.round(r.top), Math.round(r.width), Math.round(r.height)];
+        }),
+      { root, parts: PARTS },
+    );
+
+  it('keeps every key typed before and while the script takes over, and the caret where it stood', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const release = await heldStart(page);
+    // No script has run: the clerk types into the page as served.
+    await page.locator('#boot-login input[type="password"]').click();
+    await page.keyboard.type('ab!c1 2');
+    await page.locator('#boot-login input[inputmode="numeric"]').click();
+    await page.keyboard.type('13800');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    release();
+    // Typing goes on while the script loads, starts and takes the form over.
+    for (const key of '99') await page.keyboard.press(key);
+    await page.locator(READY).waitFor();
+    await page.keyboard.type('7');
+    expect(await page.locator('#boot-login').count()).toBe(0);
+    expect(await formState(page)).toMatchObject({ phone: '13899700', password: 'abc12', passwordType: 'password' });
+    expect(await page.evaluate(() => [document.activeElement?.getAttribute('placeholder'), (document.activeElement as HTMLInputElement).selectionStart])).toEqual(['请输入手机号码', 6]);
+    await context.close();
+  });
+
+  it('is not shown to a clerk who is signed in', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await loginAs(page, backend.url);
+    // The application is held back: what shows is what the page's entry leaves of the served page.
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/start-[^/]*\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.reload({ waitUntil: 'load' });
+    expect(await page.locator('.login-page').count()).toBe(0);
+    release();
+    await page.locator('[data-route="/"]').waitFor();
+    expect(await page.locator('.login-page').count()).toBe(0);
+    await context.close();
+  });
+
+  it.each([
+    [360, 640],
+    [640, 360],
+  ])('lies where the screen itself is drawn, at %d × %d', async (width, height) => {
+    const { context, page } = await newPhonePage(browser);
+    await page.setViewportSize({ width, height });
+    const release = await heldStart(page);
+    const served = await layout(page, '#boot-login');
+    await page.screenshot({ path: shotPath(`login-served-${width}x${height}.png`) });
+    release();
+    await page.locator(READY).waitFor();
+    await page.screenshot({ path: shotPath(`login-live-${width}x${height}.png`) });
+    expect(await layout(page, LOGIN)).toEqual(served);
     await context.close();
   });
 });

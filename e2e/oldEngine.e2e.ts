@@ -149,6 +149,44 @@ describe('the app on the Chrome 69 engine', () => {
     expectNoFaults();
   });
 
+  it('keeps every key typed into the served login form before and while the script takes over', async () => {
+    const tab = await OldTab.open(engine!.browser, recorder, { label: 'early typist', ownContext: true });
+    try {
+      // The entry script is held back (Chrome 69 has the Network domain's interception, not Fetch).
+      await tab.session.send('Network.enable');
+      await tab.session.send('Network.setRequestInterception', {
+        patterns: [{ urlPattern: '*/assets/index-*.js', interceptionStage: 'Request' }],
+      });
+      const held = tab.session.waitForEvent('Network.requestIntercepted', () => true, STEP);
+      await tab.session.send('Page.navigate', { url: backend!.url + '/' });
+      const { interceptionId } = (await held) as { interceptionId: string };
+      // The engine takes input once the page has drawn its first frame.
+      await tab.waitFor('#boot-login input[type="password"]');
+      await tab.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+      await tab.typeInto('#boot-login input[type="password"]', 'ab!c1 2');
+      await tab.typeInto('#boot-login input[inputmode="numeric"]', '13800');
+      await tab.evaluate(() => (document.activeElement as HTMLInputElement).setSelectionRange(3, 3));
+      await tab.session.send('Network.continueInterceptedRequest', { interceptionId });
+      for (const ch of '99') await tab.session.send('Input.dispatchKeyEvent', { type: 'char', text: ch });
+      await tab.waitFor(`[data-route="/login"] .login-page[data-ready="true"]`, '', STEP);
+      await tab.session.send('Input.dispatchKeyEvent', { type: 'char', text: '7' });
+      const form = await tab.evaluate(() => {
+        const field = (hint: string) => document.querySelector(`[data-route="/login"] input[placeholder="${hint}"]`) as HTMLInputElement;
+        const active = document.activeElement as HTMLInputElement;
+        return {
+          served: document.getElementById('boot-login') !== null,
+          phone: field('请输入手机号码').value,
+          password: field('请输入登录密码').value,
+          focus: [active.getAttribute('placeholder'), active.selectionStart],
+        };
+      });
+      expect(form).toEqual({ served: false, phone: '13899700', password: 'abc12', focus: ['请输入手机号码', 6] });
+    } finally {
+      await tab.close();
+    }
+    expectNoFaults();
+  });
+
   it('reads a Code 128 label from the camera and prompts for its receipt code', async () => {
     const phone = await OldTab.open(engine!.browser, recorder, { userAgent: webViewUserAgent('PDA-CAM1'), label: 'camera phone' });
     try {

@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -218,6 +219,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     fastify.removeAllContentTypeParsers();
     fastify.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
+    // Answers and built files of a kilobyte or more go compressed where the client takes it
+    // (the whole station directory is some 700 KB of JSON); packages are sent as they are.
+    await fastify.register(fastifyCompress, { encodings: ['br', 'gzip'] });
     installSecurityHeaders(fastify, { https: !opts.http, connectOrigins: configuredOrigin ? [configuredOrigin] : [] });
     installRequestLog(fastify, log, limits.requestLogPerMinute, now);
     installErrorHandling(fastify, log);

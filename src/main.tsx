@@ -1,38 +1,20 @@
+// The page's entry: as little as the first frame needs. The served page draws the login form
+// and takes keystrokes before any script has run; the styles come with this entry, and the
+// application itself is loaded once that form is on screen, so that compiling and starting
+// it never holds up the first frame.
 import './platform/engineShims';
-import { createRoot } from 'react-dom/client';
-import { MyApp } from './app/MyApp';
-import { RouteGet } from './app/RouteGet';
-import { SpKeys, SpUtil } from './platform/SpUtil';
-import { sortingRecords } from './sorting/sortingRecords';
-import { Routes } from './app/Routes';
-import { startNavigation } from './app/startNavigation';
-import { setPlatform } from './platform';
-import { createWebPlatform } from './platform/webPlatform';
-import { ScreenHelper } from './ui/ScreenHelper';
 import './app/app.css';
+import './login/login.css';
 import './pwa';
+import { removeStaticLogin } from './login/staticLogin';
+import { SpKeys } from './platform/SpUtil';
+import { webPreferences } from './platform/webPreferences';
 
-/** Light status-bar icons over the app's dark title areas, where the platform has a status bar colour. */
-function setSystemOverlayStyle(): void {
-  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-  if (!meta) {
-    meta = document.createElement('meta');
-    meta.name = 'theme-color';
-    document.head.appendChild(meta);
-  }
-  meta.content = '#1677FF';
-}
+// A clerk with a stored session starts at the home screen: the served login form is not shown.
+if (webPreferences().has(SpKeys.UserEntity)) removeStaticLogin();
 
-async function start(): Promise<void> {
-  startNavigation(RouteGet.lookup());
-  setPlatform(createWebPlatform());
-  await SpUtil.getInstance();
-  const initialRoute = SpUtil.getObject(SpKeys.UserEntity) ? Routes.home : Routes.login;
-  ScreenHelper.init();
-  createRoot(document.getElementById('root')!).render(<MyApp initialRoute={initialRoute} />);
-  setSystemOverlayStyle();
-  // Records past the time kept leave the device at every start, whoever logs in next.
-  setTimeout(() => sortingRecords.prune(), 0);
-}
+const startApp = () => void import('./start');
 
-void start();
+// A page opened hidden draws no frame until it is shown; it starts at once.
+if (document.visibilityState === 'hidden') startApp();
+else requestAnimationFrame(() => setTimeout(startApp, 0));

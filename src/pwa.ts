@@ -21,10 +21,15 @@ export async function registerAppShell(host: ServiceWorkerHost, base: string): P
   }
 }
 
+/** How long after the page has loaded the worker is registered. */
+const REGISTER_DELAY_MS = 3000;
+
 function registerWhenLoaded(): void {
-  const go = () => void registerAppShell(navigator as ServiceWorkerHost, import.meta.env.BASE_URL);
-  // Precaching downloads the whole client, the decoder included; leave the
-  // first screen and its requests the network to themselves.
+  const register = () => void registerAppShell(navigator as ServiceWorkerHost, import.meta.env.BASE_URL);
+  // Precaching downloads the whole client, the decoder included, and starting
+  // the worker takes the main thread for a while; leave the first screen, its
+  // first frames and its requests to themselves.
+  const go = () => setTimeout(register, REGISTER_DELAY_MS);
   if (document.readyState === 'complete') go();
   else window.addEventListener('load', go, { once: true });
 }

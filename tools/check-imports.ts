@@ -16,7 +16,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 
 /** The layers from the top down; a file may import its own layer and those below it. First match wins. */
 export const LAYERS: ReadonlyArray<{ name: string; paths: readonly string[] }> = [
-  { name: 'start-up and route table', paths: ['main.tsx', 'pwa.ts', 'app/MyApp.tsx', 'app/RouteGet.ts'] },
+  { name: 'start-up and route table', paths: ['main.tsx', 'start.tsx', 'pwa.ts', 'app/MyApp.tsx', 'app/RouteGet.ts'] },
   { name: 'features', paths: ['login/', 'sorting/', 'site/', 'update/', 'records/', 'app/HomePage.tsx'] },
   { name: 'shell (navigator, registry)', paths: ['app/'] },
   { name: 'request, service, ui', paths: ['request/', 'service/', 'ui/'] },

@@ -28,7 +28,10 @@ function gzipSize(dir: string, file: string): number {
   return gzipSync(readFileSync(join(dir, file))).length;
 }
 
-/** Gzip sizes of what a fresh page loads (the entry and its static imports) and of the lazily loaded decoder. */
+/**
+ * Gzip sizes of what a fresh page loads (the entry, the application the entry loads at once
+ * after the first frame, and their static imports) and of the lazily loaded decoder.
+ */
 export function bundleSizes(dist: string): BundleSizes {
   const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
   const js = new Set<string>();
@@ -40,7 +43,7 @@ export function bundleSizes(dist: string): BundleSizes {
     for (const file of chunk.css ?? []) css.add(file);
     for (const k of chunk.imports ?? []) visit(k);
   };
-  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry || chunk.src === 'src/start.tsx') visit(key);
 
   // The decoder: the reader module and the worker, with the WebAssembly they fetch.
   const decoderChunks = Object.values(manifest).filter(

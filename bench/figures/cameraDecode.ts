@@ -87,16 +87,18 @@ export async function cameraDecodeFigures(browser: Browser, probe: string, decod
     const peer = tally(await reference(bench.page, 'peer'), frames);
     const hard = tally(await reference(bench.page, 'peerTryHarder'), frames);
 
-    const overhead = ours.perFrame / bare.perFrame;
+    // The whole camera path per frame (grab from the video, the hop to the worker and back,
+    // the decode) against what the peer's decode alone costs on the same frames.
+    const pipeline = ours.perFrame / peer.perFrame;
     const read = (t: Tally) => `${t.correct}/${t.total} right`;
     const missed = (who: string, t: Tally) => (t.misread.length ? [`${who} missed: ${t.misread.join(', ')}`] : []);
     return [
       {
-        figure: '5 camera decode (1×): pipeline vs bare',
-        value: `${ms(ours.perFrame)}/frame`,
-        baseline: `bare reader ${ms(bare.perFrame)}/frame`,
-        ratio: times(overhead),
-        budget: `≤ 2.5× ${mark(overhead <= 2.5)}`,
+        figure: '5 camera decode (1×): pipeline vs peer',
+        value: `${ms(ours.perFrame)}/frame (decode ${ms(bare.perFrame)})`,
+        baseline: `peer decode ${ms(peer.perFrame)}/frame`,
+        ratio: times(pipeline),
+        budget: `≤ 2× ${mark(pipeline <= 2)}`,
       },
       {
         figure: '5 camera decode: frames read',
@@ -113,6 +115,13 @@ export async function cameraDecodeFigures(browser: Browser, probe: string, decod
         baseline: `peer ${ms(peer.liveMix)} (code ${ms(peer.withCode)}, blank ${ms(peer.blank)})`,
         ratio: times(bare.liveMix / peer.liveMix),
         budget: `lower ${mark(bare.liveMix < peer.liveMix)}`,
+      },
+      {
+        figure: '5 camera decode: blank frames',
+        value: `ours ${ms(bare.blank)}/frame`,
+        baseline: `peer ${ms(peer.blank)}/frame`,
+        ratio: times(bare.blank / peer.blank),
+        budget: `< 0.5 ms, lower ${mark(bare.blank < 0.5 && bare.blank < peer.blank)}`,
       },
       {
         figure: '5 camera decode: peer try-harder',

@@ -47,6 +47,7 @@ export async function oldStartupFigure(bench: OldEngineBench, probe: string, bas
       }
     },
     baseUrl,
+    2.5,
   );
 }
 

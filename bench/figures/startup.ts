@@ -3,8 +3,11 @@ import { newBenchPage, waitForExpression } from '../browser';
 import { median, mark, ms, times, type FigureLine } from '../report';
 
 const RUNS = 7;
-/** The phone field of the login screen once its after-first-frame step has run. */
-const LOGIN_READY = '[data-route="/login"] .login-page[data-ready="true"] input';
+/**
+ * The login form's phone field: the served page draws the form and takes keystrokes before any
+ * script has run (the login screen takes over what was typed), so it accepts input from then on.
+ */
+const LOGIN_READY = '.login-page input';
 const BARE_READY = 'button';
 
 /** Navigation start to the first painted frame in which `selector` is on screen, in a fresh context (cold caches). */
@@ -27,11 +30,11 @@ export type ColdStart = (url: string, selector: string) => Promise<number>;
 export const startupWatch = (probe: string, selector: string) => `${probe}\nwindow.benchProbe.watchReady(${JSON.stringify(selector)});`;
 
 export function startupFigure(browser: Browser, probe: string, baseUrl: string): Promise<FigureLine> {
-  return startupLine('1 start-up to login accepting input', (url, selector) => startOnce(browser, probe, url, selector), baseUrl);
+  return startupLine('1 start-up to login accepting input', (url, selector) => startOnce(browser, probe, url, selector), baseUrl, 1.8);
 }
 
 /** The app's start against the bare page's, in alternating cold starts. */
-export async function startupLine(figure: string, start: ColdStart, baseUrl: string): Promise<FigureLine> {
+export async function startupLine(figure: string, start: ColdStart, baseUrl: string, budget: number): Promise<FigureLine> {
   const app: number[] = [];
   const bare: number[] = [];
   // Alternating runs share whatever the machine is doing meanwhile.
@@ -47,6 +50,6 @@ export async function startupLine(figure: string, start: ColdStart, baseUrl: str
     value: ms(value),
     baseline: `bare page ${ms(baseline)}`,
     ratio: times(ratio),
-    budget: `≤ 3× ${mark(ratio <= 3)}`,
+    budget: `≤ ${budget}× ${mark(ratio <= budget)}`,
   };
 }

@@ -103,7 +103,7 @@ export async function stationDirectoryFigures(browser: Browser, probe: string, s
       value: ms(value),
       baseline: `100 stations ${ms(baseline)}`,
       ratio: times(ratio),
-      budget: `≤ 2× ${mark(ratio <= 2)}`,
+      budget: `≤ 1.5× ${mark(ratio <= 1.5)}`,
     },
     {
       figure: '4 station directory: index-bar jump',

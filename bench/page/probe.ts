@@ -9,12 +9,15 @@
 
 type Done = (time: number) => void;
 
+/** Called from a requestAnimationFrame callback: `done` gets the paint time of the frame being drawn. */
+function afterThisPaint(done: Done): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => done(performance.now());
+  channel.port2.postMessage(0);
+}
+
 function afterNextPaint(done: Done): void {
-  requestAnimationFrame(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => done(performance.now());
-    channel.port2.postMessage(0);
-  });
+  requestAnimationFrame(() => afterThisPaint(done));
 }
 
 function nextPaint(): Promise<number> {
@@ -46,11 +49,14 @@ function paintedWhen(test: () => boolean, timeoutMs = 30_000): Promise<number> {
   });
 }
 
-/** The start-up watch: the first painted frame in which `selector` matches. */
+/**
+ * The start-up watch: the first painted frame in which `selector` matches. The check runs just
+ * before each frame is drawn, so an element it finds is in the frame being drawn.
+ */
 function watchReady(selector: string): void {
   const state = window as unknown as { __benchReady?: number };
   const check = () => {
-    if (document.querySelector(selector)) afterNextPaint((t) => (state.__benchReady = t));
+    if (document.querySelector(selector)) afterThisPaint((t) => (state.__benchReady = t));
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Get } from '../app/Get';
 import { useController } from '../app/hooks';
 import { Routes } from '../app/Routes';
@@ -11,6 +11,7 @@ import { ScreenHelper } from '../ui/ScreenHelper';
 import { agreementPages, type AgreementPage } from './agreementPages';
 import { InitController } from './InitController';
 import { filterInput, passwordChars, phoneChars } from './inputFilter';
+import { takeOverStaticLogin } from './staticLogin';
 import './login.css';
 
 const lifecycleLines: Record<AppLifecycleState, string> = {
@@ -23,7 +24,10 @@ const lifecycleLines: Record<AppLifecycleState, string> = {
 const keepPhone = (_previous: string, edited: string) => filterInput(edited, phoneChars);
 const keepPassword = (_previous: string, edited: string) => filterInput(edited, passwordChars);
 
-const linkStyle = { color: '#424242', fontSize: 13, fontWeight: 700, fontFamily: Constant.fontFamily } as const;
+// Drawn bold by a stroke around the regular face (login.css): the screen shown at start then
+// needs no second face of the CJK font, whose loading and first layout cost a weak terminal
+// tens of milliseconds.
+const linkStyle = { color: '#424242', fontSize: 13, fontFamily: Constant.fontFamily } as const;
 
 function openAgreement(page: AgreementPage): void {
   void Get.toNamed(Routes.webView, { url: page.url, title: page.title });
@@ -42,6 +46,16 @@ export function LoginPage() {
   const [password, setPassword] = useState(() => (remember ? SpUtil.getString(SpKeys.password) : ''));
   const [obscure, setObscure] = useState(true);
   const [ready, setReady] = useState(false);
+  const page = useRef<HTMLDivElement>(null);
+
+  // What the clerk typed into the served page's form before this screen first drew is kept.
+  useLayoutEffect(() => {
+    const [phoneInput, passwordInput] = Array.from(page.current!.querySelectorAll<HTMLInputElement>('input.login-input'));
+    takeOverStaticLogin([
+      { input: phoneInput!, keep: keepPhone, set: setPhone },
+      { input: passwordInput!, keep: keepPassword, set: setPassword },
+    ]);
+  }, []);
 
   useEffect(
     () =>
@@ -57,6 +71,9 @@ export function LoginPage() {
     void (async () => {
       try {
         await afterFirstFrame();
+        // A remembered password is opened after start; it fills the field unless the clerk has typed one.
+        await SpUtil.opened();
+        if (live && SpUtil.getBool(SpKeys.remember)) setPassword((typed) => typed || SpUtil.getString(SpKeys.password));
         if (!live || SpUtil.getBool(SpKeys.agree)) return;
         const device = await platform().device.getDeviceInfo();
         if (live && device.os === 'android') controller.showSystemDialog();
@@ -84,7 +101,7 @@ export function LoginPage() {
   ScreenHelper.init();
   const headerHeight = ScreenHelper.height(328);
   return (
-    <div className="login-page" data-ready={ready ? 'true' : undefined}>
+    <div className="login-page" ref={page} data-ready={ready ? 'true' : undefined}>
       <div className="login-header" style={{ height: headerHeight }}>
         <img className="login-logo" src="assets/loginLogo.png" alt="" style={{ height: ScreenHelper.height(60) }} />
         <div className="login-name">禾渡</div>

@@ -11,6 +11,7 @@ async function reopen(): Promise<void> {
   await SpUtil.flush();
   SpUtil.resetForTests();
   await SpUtil.getInstance();
+  await SpUtil.opened();
 }
 
 const user = new UserEntity('u1', '', 'addr', 'secret-token', '31.2', '121.4', 'clerk', '/f');
@@ -79,6 +80,28 @@ describe('SpUtil', () => {
     expect(raw).toContain('13800138000');
     expect(raw).not.toContain('demo1234');
     expect(raw).not.toContain('secret-token');
+  });
+
+  it.each([
+    ['fills in once it is open', undefined, 'demo1234'],
+    ['gives way to a password written meanwhile', 'newpass1', 'newpass1'],
+  ])('opens a remembered password after start, without the key store on the way: it %s', async (_case, written, expected) => {
+    void SpUtil.putString(SpKeys.password, 'demo1234');
+    await SpUtil.flush();
+    SpUtil.resetForTests();
+    let open!: () => void;
+    const held = new Promise<void>((resolve) => (open = resolve));
+    const decrypt = fake.keyStore.decrypt.bind(fake.keyStore);
+    fake.keyStore.decrypt = async (sealed) => {
+      await held;
+      return decrypt(sealed);
+    };
+    await SpUtil.getInstance();
+    expect(SpUtil.getString(SpKeys.password)).toBe('');
+    if (written !== undefined) void SpUtil.putString(SpKeys.password, written);
+    open();
+    await SpUtil.opened();
+    expect(SpUtil.getString(SpKeys.password)).toBe(expected);
   });
 
   it('treats an empty session entry as no session', () => {

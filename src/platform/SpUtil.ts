@@ -28,6 +28,12 @@ export function sortingRecordsKey(userId: string): string {
 /** Entries that hold a secret (the password, the session token) and rest encrypted. */
 const SEALED = new Set<string>([SpKeys.password, SpKeys.UserEntity]);
 
+/**
+ * A remembered password is needed only by the login screen, which fills it in once it is
+ * open: it is opened after start, so a clerk who logged out does not wait for the key store.
+ */
+const OPENED_AFTER_START = new Set<string>([SpKeys.password]);
+
 /** Secrets, the sorting lists (addressees' names and phones) and the records of what each clerk sorted. */
 function isSealed(key: string): boolean {
   return SEALED.has(key) || key.startsWith(SpKeys.sortingDraft + '.') || key.startsWith(SpKeys.sortingRecords + '.');
@@ -63,8 +69,22 @@ interface OpenStore {
   backend: PreferencesBackend;
   keyStore: KeyStore;
   memory: Map<string, Value>;
+  /** Sealed entries still being opened after start: their stored text, until read or overwritten. */
+  opening: Map<string, string>;
+  /** Settles once every entry of `opening` has been read into `memory` (or dropped). */
+  opened: Promise<void>;
   /** Writes reach the device in the order they were made, one after another. */
   queue: Promise<unknown>;
+}
+
+/** Opens the entries left sealed at start, one after another; a write made meanwhile wins. */
+async function openLater(opening: Map<string, string>, memory: Map<string, Value>, keyStore: KeyStore): Promise<void> {
+  for (const [key, text] of [...opening]) {
+    const value = await decode(key, text, keyStore);
+    if (opening.get(key) !== text) continue;
+    opening.delete(key);
+    if (value !== undefined) memory.set(key, value);
+  }
 }
 
 let instance: SpUtil | undefined;
@@ -139,11 +159,17 @@ export class SpUtil {
         const { preferences, keyStore } = platform();
         const raw = await preferences.load();
         const memory = new Map<string, Value>();
+        const opening = new Map<string, string>();
         for (const [key, text] of Object.entries(raw)) {
+          if (OPENED_AFTER_START.has(key)) {
+            opening.set(key, text);
+            continue;
+          }
           const value = await decode(key, text, keyStore);
           if (value !== undefined) memory.set(key, value);
         }
-        store = { backend: preferences, keyStore, memory, queue: Promise.resolve() };
+        const opened = openLater(opening, memory, keyStore);
+        store = { backend: preferences, keyStore, memory, opening, opened, queue: Promise.resolve() };
         instance = new SpUtil();
       }
       return instance;
@@ -152,6 +178,7 @@ export class SpUtil {
 
   static putString(key: string, value: string): Promise<boolean> | undefined {
     if (!store) return undefined;
+    store.opening.delete(key);
     store.memory.set(key, value);
     changed(key);
     return persist(key, value);
@@ -164,6 +191,7 @@ export class SpUtil {
 
   static putBool(key: string, value: boolean): Promise<boolean> | undefined {
     if (!store) return undefined;
+    store.opening.delete(key);
     store.memory.set(key, value);
     changed(key);
     return persist(key, value);
@@ -200,6 +228,7 @@ export class SpUtil {
 
   static remove(key: string): Promise<boolean> | undefined {
     if (!store) return undefined;
+    store.opening.delete(key);
     store.memory.delete(key);
     changed(key);
     return persist(key, undefined);
@@ -209,6 +238,14 @@ export class SpUtil {
   static onChange(listener: (key: string) => void): () => void {
     changeListeners.add(listener);
     return () => changeListeners.delete(listener);
+  }
+
+  /**
+   * Resolves once the entries opened after start (the remembered password) can be read;
+   * until then they read as absent.
+   */
+  static opened(): Promise<void> {
+    return store?.opened ?? Promise.resolve();
   }
 
   /** Resolves when every write made so far has reached the device. */

@@ -1,6 +1,7 @@
 import { readBarcodes, type ReaderOptions, type ReadInputBarcodeFormat } from 'zxing-wasm/reader';
 import type { CameraFormat } from './cameraFormats';
 import { aimedCode, covers, type FoundCode } from './aimedCode';
+import { mayHoldBars } from './barSwings';
 import { newTurnScratch, turnedView, type Pixels, type Point, type TurnedView } from './turnedView';
 
 const ZXING_FORMATS: Record<CameraFormat, ReadInputBarcodeFormat> = {
@@ -62,6 +63,13 @@ export class FrameReader {
 
   /** The text of the code aimed at in this frame, or none. */
   async read(frame: Pixels): Promise<string[]> {
+    // A frame no line of which swings like bars holds no code at any turn: it moves the cycle
+    // on as a frame read in vain does, without the cost of a turned view and a read.
+    if (!mayHoldBars(frame)) {
+      this.last = undefined;
+      this.next = (this.next + 1) % TURNS.length;
+      return [];
+    }
     const turn = this.turn;
     const scale = Math.min(1, MAX_TURNED_SIDE / Math.max(frame.width, frame.height));
     const view: TurnedView = turn === 0 ? { pixels: frame, toFrame: (p) => p } : turnedView(frame, turn, this.scratch, scale);

@@ -7,6 +7,11 @@ export class WebPreferences implements PreferencesBackend {
     private readonly prefix = 'pda.',
   ) {}
 
+  /** Whether an entry is stored under the key, read at once (the page's entry asks before anything is open). */
+  has(key: string): boolean {
+    return this.storage.getItem(this.prefix + key) !== null;
+  }
+
   async load(): Promise<Record<string, string>> {
     const entries: Record<string, string> = {};
     for (let i = 0; i < this.storage.length; i++) {

@@ -1,9 +1,8 @@
 import { Controller } from '../app/Controller';
 import { registry } from '../app/registry';
 import { SpKeys, SpUtil } from '../platform/SpUtil';
-import { jsonConvert, Types } from '../model/jsonConvert';
-import type { SiteEntity } from '../model/SiteEntity';
-import type { JsonMap } from '../model/typeRef';
+import { SiteEntity } from '../model/SiteEntity';
+import { isJsonMap, type JsonMap } from '../model/typeRef';
 import { Request } from '../request/Request';
 import { Scope } from '../request/Scope';
 import { ApiService } from '../service/ApiService';
@@ -69,13 +68,14 @@ export class SiteListController extends Controller {
         if (signal.aborted) return;
         const data: SiteRow[] = [];
         const titles: string[] = [];
+        const offsets = new Map<string, number>();
         try {
-          if (answer !== undefined) SiteListController._readGroups(answer, data, titles);
+          if (answer !== undefined) SiteListController._readGroups(answer, data, titles, offsets);
         } finally {
           // Also after a malformed group: the screen then shows the groups read before it.
           this.data = data;
           this.titleData = titles;
-          this.groupOffsets = computeGroupOffsets(data);
+          this.groupOffsets = offsets;
           this.update();
         }
       },
@@ -84,8 +84,13 @@ export class SiteListController extends Controller {
     );
   }
 
-  /** Appends group after group; a malformed group throws and leaves the ones before it in place. */
-  private static _readGroups(answer: JsonMap, data: SiteRow[], titles: string[]): void {
+  /**
+   * Appends group after group, with each group's offset from the sizes of the groups above it;
+   * a malformed group throws and leaves the ones before it in place. The records are read as
+   * the answer holds them, by plain type tests of their three texts.
+   */
+  private static _readGroups(answer: JsonMap, data: SiteRow[], titles: string[], offsets: Map<string, number>): void {
+    let offset = 0;
     for (const group of GROUP_NAMES) {
       const list = answer[group];
       if (!Array.isArray(list)) {
@@ -93,13 +98,26 @@ export class SiteListController extends Controller {
       }
       if (list.length === 0) continue;
       // The whole group is read before any of it is kept, so a bad record leaves no half group behind.
-      const rows = list.map((item: unknown): SiteRow => {
-        const site = jsonConvert.convert(Types.SiteEntity, item);
-        if (site === undefined) throw new TypeError(`a station of group "${group}" cannot be read`);
-        return { title: group, siteArr: site };
-      });
+      const start = data.length;
+      for (const item of list as unknown[]) {
+        const site = readSite(item);
+        if (!site) {
+          data.length = start;
+          throw new TypeError(`a station of group "${group}" cannot be read`);
+        }
+        data.push({ title: group, siteArr: site });
+      }
       titles.push(group);
-      for (const row of rows) data.push(row);
+      offsets.set(group, offset);
+      offset += HEADER_HEIGHT + ROW_HEIGHT * list.length;
     }
   }
+}
+
+/** A station record of the answer, or none when one of its three texts is missing or not text. */
+function readSite(item: unknown): SiteEntity | undefined {
+  if (!isJsonMap(item)) return undefined;
+  const { postId, postName, postNumber } = item;
+  if (typeof postId !== 'string' || typeof postName !== 'string' || typeof postNumber !== 'string') return undefined;
+  return new SiteEntity(postId, postName, postNumber);
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Get } from '../app/Get';
 import { useController } from '../app/hooks';
@@ -99,19 +99,28 @@ function SiteListPageState() {
     );
   };
 
-  const moveToGrounpOffset = (k: number) => {
-    const offset = controller.groupOffsets.get(controller.titleData[k] ?? '');
-    const list = listRef.current;
-    if (offset === undefined || !list) return;
-    stopJump.current?.();
-    stopJump.current = animateScrollTop(list, offset, JUMP_MS);
-  };
+  const moveToGrounpOffset = useCallback(
+    (k: number) => {
+      const offset = controller.groupOffsets.get(controller.titleData[k] ?? '');
+      const list = listRef.current;
+      if (offset === undefined || !list) return;
+      stopJump.current?.();
+      stopJump.current = animateScrollTop(list, offset, JUMP_MS);
+    },
+    [controller],
+  );
 
   const letters = controller.titleData;
   const bar = indexBarPlace(letters.length, ScreenHelper.screenHeight - ScreenHelper.TopBarHeight);
+  // The list redraws at every frame of a scroll; the bars around it stay as they are.
+  const appBar = useMemo(() => AppBarUtil.mainStyleAppBar([], () => leave()), [leave]);
+  const indexBar = useMemo(
+    () => <SiteIndexBar height={bar.height} letters={letters} callback={moveToGrounpOffset} />,
+    [bar.height, letters, moveToGrounpOffset],
+  );
   return (
     <div className="site-page">
-      {AppBarUtil.mainStyleAppBar([], () => leave())}
+      {appBar}
       <div className="site-body">
         <div className="site-search-strip">
           <label className="site-search-box">
@@ -152,7 +161,7 @@ function SiteListPageState() {
           </div>
         </div>
         <div className="site-index-area" style={{ paddingTop: bar.top }}>
-          <SiteIndexBar height={bar.height} letters={letters} callback={moveToGrounpOffset} />
+          {indexBar}
         </div>
       </div>
     </div>
