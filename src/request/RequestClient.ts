@@ -6,6 +6,7 @@ import { ApiException } from './ApiException';
 import { ApiResponse } from './ApiResponse';
 import type { HttpResponse, RequestOptions } from './httpExchange';
 import type { Interceptor, QueryParams } from './Interceptor';
+import { connection } from './connection';
 import { buildUrl, queryEntries } from './queryString';
 import { RequestLogger } from './RequestLogger';
 import { isSessionExpired, TokenInterceptor } from './TokenInterceptor';
@@ -57,8 +58,20 @@ export class RequestClient {
   }
 
   async request<T>(type: TypeRef<T>, path: string, params?: QueryParams, extras: RequestExtras = {}): Promise<T | undefined> {
+    const id = connection.begin();
+    let response: HttpResponse;
     try {
-      const response = await this.send(path, params, extras.signal);
+      response = await this.send(path, params, extras.signal);
+    } catch (error) {
+      const failure = ApiException.from(error);
+      if (failure.noConnection) connection.lost(id);
+      // A bad status is an answer too: the backend (or a proxy before it) was reached.
+      else if (error instanceof TransportError && error.response) connection.answered(id);
+      else connection.ended(id);
+      throw failure;
+    }
+    connection.answered(id);
+    try {
       return this._handleResponse(type, response);
     } catch (error) {
       throw ApiException.from(error);
