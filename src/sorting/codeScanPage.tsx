@@ -236,6 +236,7 @@ export function CodeScanPage() {
                   specsName: parcel.specsName,
                   cause: parcel.cause,
                   isSelect: parcel.isSelect,
+                  unchecked: parcel.unchecked,
                 })}
               </div>
             );
