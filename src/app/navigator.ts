@@ -1,5 +1,6 @@
 import { debugLog } from '../platform/log';
 import type { ComponentType, ReactNode } from 'react';
+import { HistorySync } from './historySync';
 import { registry, type Registry, type Type } from './registry';
 
 export type Params = Record<string, string>;
@@ -44,18 +45,9 @@ export interface OverlayOptions {
 export interface OverlayHandle<T> {
   readonly id: number;
   readonly result: Promise<T | undefined>;
+  /** Aborts the moment the dialog or sheet leaves the stack, whichever way. */
+  readonly signal: AbortSignal;
   close(result?: T): void;
-}
-
-interface HistoryState {
-  pda: true;
-  /** Where the entry stands in the tab's history, counted from the app's first entry. */
-  pos: number;
-}
-
-function isOurState(state: unknown): state is HistoryState {
-  const s = state as Partial<HistoryState> | null;
-  return s?.pda === true && typeof s.pos === 'number';
 }
 
 /**
@@ -63,31 +55,18 @@ function isOurState(state: unknown): state is HistoryState {
  * browser history entry, so the browser's back button (and Android's back key
  * in a WebView) is the system back action.
  *
- * History model: every history entry we write records its position in the
- * tab's history, and every stack entry knows the position of its own. When the
- * browser lands somewhere (popstate), the position says what happened: below
- * the top, the user went back, and the entries above the landing close (unless
- * one refuses, which gets a fresh entry); above the top, the user went forward
- * onto an entry that was closed, and we go back to the top's entry; below the
- * bottom of the stack, the user went back into a stack that was replaced, and
- * the stack gets fresh entries. Entries are never written while a move of our
- * own is under way, so what the browser stands on and what the stack shows
- * come back in step whatever order things happen in.
+ * The bookkeeping of the browser history is `HistorySync`'s.
  */
 export class Navigator {
   private stack: StackEntry[] = [];
   private snapshot: readonly StackEntry[] = [];
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
-  private win: Window | undefined;
-  /** The position of the history entry the browser stands on (or is on its way to, after a move of ours). */
-  private cur = 0;
-  /** History moves of our own whose popstate has not come yet. */
-  private moving = 0;
-  /** The history position of each stack entry that has its history entry. */
-  private positions = new WeakMap<StackEntry, number>();
+  private readonly history = new HistorySync({ entries: () => this.stack, popForBack: () => this.popForBack() });
   /** Routes that take the system back action over (see `setBackHandler`). */
   private readonly backHandlers = new Map<number, () => void>();
+  /** Aborted when their entry leaves the stack. */
+  private readonly lifetimes = new Map<number, AbortController>();
 
   constructor(
     private readonly routes: RouteLookup,
@@ -113,22 +92,7 @@ export class Navigator {
 
   /** Connects the stack to the browser history. */
   attachHistory(win: Window): () => void {
-    this.win = win;
-    // A reload continues the tab's numbering: its current entry becomes the bottom of the new stack.
-    const state: unknown = win.history.state;
-    this.cur = isOurState(state) ? state.pos : 0;
-    this.moving = 0;
-    this.positions = new WeakMap();
-    const bottom = this.stack[0];
-    if (bottom) this.positions.set(bottom, this.cur);
-    win.history.replaceState(this.stateFor(this.cur), '');
-    const onPop = (event: PopStateEvent) => this.onPopState(event.state);
-    win.addEventListener('popstate', onPop);
-    this.syncHistory();
-    return () => {
-      win.removeEventListener('popstate', onPop);
-      this.win = undefined;
-    };
+    return this.history.attach(win);
   }
 
   toNamed<T = unknown>(name: string, params: Params = {}): Promise<T | undefined> {
@@ -156,7 +120,7 @@ export class Navigator {
     for (let i = removed.length - 1; i >= 0; i--) this.dispose(removed[i]!, undefined);
     this.stack = [this.routeEntry(def, params, () => {})];
     // The new bottom gets an entry of its own; those of the removed screens lie below it.
-    this.syncHistory();
+    this.history.sync();
     this.changed();
   }
 
@@ -166,7 +130,7 @@ export class Navigator {
     if (!top || this.stack.length === 1) return;
     this.stack.pop();
     this.dispose(top, result);
-    this.syncHistory();
+    this.history.sync();
     this.changed();
   }
 
@@ -184,7 +148,7 @@ export class Navigator {
   /** The system back action (browser back, Android back key): respects refusals. */
   systemBack(): boolean {
     if (!this.popForBack()) return false;
-    this.syncHistory();
+    this.history.sync();
     return true;
   }
 
@@ -226,8 +190,10 @@ export class Navigator {
       barrierDismissible: options.barrierDismissible ?? false,
       resolve,
     };
+    const lifetime = new AbortController();
+    this.lifetimes.set(entry.id, lifetime);
     this.push(entry);
-    return { id: entry.id, result, close: (r?: T) => this.remove(entry.id, r) };
+    return { id: entry.id, result, signal: lifetime.signal, close: (r?: T) => this.remove(entry.id, r) };
   }
 
   private routeEntry(def: RouteDef, params: Params, resolve: (r: unknown) => void): StackEntry {
@@ -247,12 +213,14 @@ export class Navigator {
 
   private push(entry: StackEntry): void {
     this.stack.push(entry);
-    this.syncHistory();
+    this.history.sync();
     this.changed();
   }
 
   private dispose(entry: StackEntry, result: unknown): void {
     this.backHandlers.delete(entry.id);
+    this.lifetimes.get(entry.id)?.abort();
+    this.lifetimes.delete(entry.id);
     this.reg.disposeOwner(entry.id);
     entry.resolve(result);
   }
@@ -272,61 +240,6 @@ export class Navigator {
     this.dispose(top, undefined);
     this.changed();
     return true;
-  }
-
-  // ---- browser history ----
-
-  private onPopState(state: unknown): void {
-    const own = this.moving > 0;
-    if (own) this.moving--;
-    const top = this.current;
-    const topPos = top ? this.positions.get(top) : undefined;
-    if (!isOurState(state)) {
-      // Not an entry we wrote (a fragment the user typed, say): it lies ahead of ours; go back to ours.
-      this.cur = (topPos ?? this.cur) + 1;
-    } else {
-      this.cur = state.pos;
-      // The user went back: every entry above the landing closes, one at a time, unless one refuses.
-      if (!own) while (this.positionOf(this.current) > this.cur && this.popForBack());
-    }
-    this.syncHistory();
-  }
-
-  private positionOf(entry: StackEntry | undefined): number {
-    return (entry && this.positions.get(entry)) ?? -1;
-  }
-
-  /**
-   * Brings the browser's history in step with the stack: the browser must
-   * stand on the top entry's own history entry. Entries still above the one
-   * the browser stands for (new ones, or refusers after a back) get fresh
-   * history entries; the browser standing beyond its entry (after a forward,
-   * after we closed the top ourselves, or on an entry whose dialog was closed
-   * from below) is moved back to it first.
-   */
-  private syncHistory(): void {
-    const win = this.win;
-    if (!win || this.moving > 0) return;
-    let i = this.stack.length - 1;
-    while (i >= 0 && !(this.positions.has(this.stack[i]!) && this.positions.get(this.stack[i]!)! <= this.cur)) i--;
-    if (i >= 0) {
-      const at = this.positions.get(this.stack[i]!)!;
-      if (at < this.cur) {
-        // The rest is written once the browser is back there.
-        this.moving++;
-        win.history.go(at - this.cur);
-        return;
-      }
-    }
-    for (let j = i + 1; j < this.stack.length; j++) {
-      this.cur++;
-      this.positions.set(this.stack[j]!, this.cur);
-      win.history.pushState(this.stateFor(this.cur), '');
-    }
-  }
-
-  private stateFor(pos: number): HistoryState {
-    return { pda: true, pos };
   }
 
   private changed(): void {

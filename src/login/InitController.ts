@@ -25,9 +25,9 @@ export class InitController extends Controller implements UpdateHost {
   agreed = false;
 
   async login(mobile: string, password: string, remember: boolean): Promise<void> {
-    await Request.request(async () => {
+    await Request.request(async (signal) => {
       const params = await loginParams(mobile, password);
-      const user = await this.apiService.login(params);
+      const user = await this.apiService.login(params, { signal });
       if (user) {
         void SpUtil.putString(SpKeys.mobile, mobile);
         void SpUtil.putString(SpKeys.password, password);

@@ -63,6 +63,12 @@ interface OpenStore {
 let instance: SpUtil | undefined;
 let store: OpenStore | undefined;
 const lock = new Lock();
+/** Told the key of every entry written or removed, right after memory holds the change. */
+const changeListeners = new Set<(key: string) => void>();
+
+function changed(key: string): void {
+  for (const listener of [...changeListeners]) listener(key);
+}
 
 async function decode(key: string, raw: string, keyStore: KeyStore): Promise<Value | undefined> {
   let entry: RawEntry;
@@ -140,6 +146,7 @@ export class SpUtil {
   static putString(key: string, value: string): Promise<boolean> | undefined {
     if (!store) return undefined;
     store.memory.set(key, value);
+    changed(key);
     return persist(key, value);
   }
 
@@ -151,6 +158,7 @@ export class SpUtil {
   static putBool(key: string, value: boolean): Promise<boolean> | undefined {
     if (!store) return undefined;
     store.memory.set(key, value);
+    changed(key);
     return persist(key, value);
   }
 
@@ -181,7 +189,14 @@ export class SpUtil {
   static remove(key: string): Promise<boolean> | undefined {
     if (!store) return undefined;
     store.memory.delete(key);
+    changed(key);
     return persist(key, undefined);
+  }
+
+  /** Calls `listener` with the key of every later write or removal; gives the way to stop. */
+  static onChange(listener: (key: string) => void): () => void {
+    changeListeners.add(listener);
+    return () => changeListeners.delete(listener);
   }
 
   /** Resolves when every write made so far has reached the device. */

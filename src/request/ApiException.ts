@@ -49,6 +49,22 @@ export class UnauthorisedException extends ApiException {
   override readonly name = 'UnauthorisedException';
 }
 
+/**
+ * An answer saying the session has ended (code 10001). `endedSession` tells
+ * whether this answer ended the session stored now; an answer for a session
+ * that had ended already (a late one) says nothing about the one stored now.
+ */
+export class SessionExpiredException extends ApiException {
+  override readonly name = 'SessionExpiredException';
+
+  constructor(
+    message: string | undefined,
+    readonly endedSession: boolean,
+  ) {
+    super(message);
+  }
+}
+
 const BY_STATUS: ReadonlyMap<number, () => ApiException> = new Map<number, () => ApiException>([
   [400, () => new BadRequestException('请求语法错误')],
   [401, () => new UnauthorisedException('没有权限')],

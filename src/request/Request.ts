@@ -1,29 +1,44 @@
-import { ApiException } from './ApiException';
+import { ApiException, SessionExpiredException } from './ApiException';
 import { ExceptionHandle } from './ExceptionHandle';
 import { loading } from './loading';
+import { joinSignals } from './Scope';
+import { currentSession } from './session';
 
 export { dismissLoading, loading, showLoading } from './loading';
+
+/** A controller's step, given the signal of the state it was started for. */
+export type Operation = (signal: AbortSignal) => Promise<unknown>;
 
 /** The wrapper of every backend operation. */
 export const Request = {
   /**
    * Runs a controller's whole step under the loading indicator. Any failure
    * in it, on the network or after, ends as one error toast and goes no
-   * further; what the step changed before failing stays changed. With
-   * `owner` (a controller's `closedSignal`), a step that ends after its
-   * screen has left shows nothing: no indicator, no toast.
+   * further; what the step changed before failing stays changed.
+   *
+   * The step belongs to the session stored when it starts and to every
+   * `owner` given (the screen's `closedSignal`, a station choice, a prompt).
+   * It gets one signal that aborts as soon as any of them ends: handed to the
+   * backend calls it cancels them, and a step that ends after it shows
+   * nothing, no indicator and no toast, except the answer that ended the
+   * session itself, which says why the login screen is shown.
    */
-  async request(operation: () => Promise<unknown>, owner?: AbortSignal): Promise<void> {
-    if (owner?.aborted) return;
+  async request(operation: Operation, ...owners: Array<AbortSignal | undefined>): Promise<void> {
+    const joined = joinSignals([...owners, currentSession().signal]);
+    const { signal } = joined;
     try {
-      await loading(operation, owner);
+      if (signal.aborted) return;
+      await loading(() => operation(signal), signal);
     } catch (error) {
-      if (owner?.aborted) return;
+      const failure = ApiException.from(error);
+      if (signal.aborted && !(failure instanceof SessionExpiredException && failure.endedSession)) return;
       try {
-        ExceptionHandle.handleException(ApiException.from(error));
+        ExceptionHandle.handleException(failure);
       } catch {
         // Showing the toast cannot fail in practice; the promise must still end normally.
       }
+    } finally {
+      joined.release();
     }
   },
 };

@@ -2,7 +2,7 @@ import { RawData, RawDataType } from '../model/RawData';
 import { Types } from '../model/jsonConvert';
 import { isJsonMap, type TypeRef } from '../model/typeRef';
 import { settings } from '../settings';
-import { ApiException } from './ApiException';
+import { ApiException, SessionExpiredException } from './ApiException';
 import { ApiResponse } from './ApiResponse';
 import type { HttpResponse, RequestOptions } from './httpExchange';
 import type { Interceptor, QueryParams } from './Interceptor';
@@ -82,11 +82,18 @@ export class RequestClient {
     if (response.status !== 200) throw new ApiException('未知错误');
     if ((type as TypeRef<unknown>) === RawDataType) {
       // An expired session ends a raw caller's operation as any other's, with the backend's own message.
-      if (isSessionExpired(response.data)) throw new ApiException(ApiResponse.fromJson(Types.dynamic, response.data).message);
+      if (isSessionExpired(response.data)) {
+        const { message } = ApiResponse.fromJson(Types.dynamic, response.data);
+        throw new SessionExpiredException(message, TokenInterceptor.endedSession(response.request));
+      }
       return new RawData(response.data) as T;
     }
     if (!isJsonMap(response.data)) throw new ApiException('未知错误');
-    return this._handleBusinessResponse(ApiResponse.fromJson(type, response.data));
+    const envelope = ApiResponse.fromJson(type, response.data);
+    if (isSessionExpired(response.data) && envelope.data === undefined) {
+      throw new SessionExpiredException(envelope.message, TokenInterceptor.endedSession(response.request));
+    }
+    return this._handleBusinessResponse(envelope);
   }
 
   _handleBusinessResponse<T>(response: ApiResponse<T>): T | undefined {

@@ -3,6 +3,7 @@ import { isJsonMap, type JsonMap } from '../model/typeRef';
 import { platform, type PackageInfo } from '../platform';
 import type { HttpResponse, RequestOptions } from './httpExchange';
 import type { Interceptor } from './Interceptor';
+import { currentSession } from './session';
 
 /** The backend's answer code for a missing, unknown or expired session. */
 export const SESSION_EXPIRED = 10001;
@@ -13,6 +14,8 @@ export function isSessionExpired(body: unknown): body is JsonMap {
 }
 
 let packageInfo: Promise<PackageInfo> | undefined;
+/** Requests whose answer ended the session they were sent with. */
+const ending = new WeakSet<RequestOptions>();
 let sessionExpired: () => void = () => {};
 
 /** The package information, read from the platform once; a failed read is tried again next time. */
@@ -39,6 +42,7 @@ export class TokenInterceptor implements Interceptor {
     await SpUtil.getInstance();
     // Read afresh each time, so a login or logout counts from the next request on.
     const session = SpUtil.getObject(SpKeys.UserEntity);
+    options.session = currentSession();
     if (session) {
       const token = headerText(session['appToken']);
       const userId = headerText(session['userId']);
@@ -50,10 +54,22 @@ export class TokenInterceptor implements Interceptor {
     options.headers['appVersion'] = info.version;
   }
 
+  /**
+   * An expired-session answer ends the session its request was sent with,
+   * and only that one: when that session has ended already (logout, an
+   * earlier expiry), a later login's session stays.
+   */
   async onResponse(response: HttpResponse): Promise<void> {
     if (!isSessionExpired(response.data)) return;
+    if (response.request.session?.signal.aborted) return;
+    ending.add(response.request);
     if (SpUtil.getString(SpKeys.UserEntity) !== '') await SpUtil.remove(SpKeys.UserEntity);
     sessionExpired();
+  }
+
+  /** Whether the answer to this request ended the session it was sent with. */
+  static endedSession(request: RequestOptions): boolean {
+    return ending.has(request);
   }
 
   /**

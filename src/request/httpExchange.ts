@@ -1,3 +1,5 @@
+import type { Session } from './session';
+
 /** An outgoing request as the interceptors see it; they may change the headers. */
 export interface RequestOptions {
   readonly method: 'POST';
@@ -9,6 +11,8 @@ export interface RequestOptions {
   readonly headers: Record<string, string>;
   /** Requests carry no body; the logger writes it as it is. */
   readonly body: null;
+  /** The session the request is sent with, set by the session interceptor. */
+  session?: Session;
 }
 
 /** A received answer, body already decoded (JSON by content type, text otherwise). */

@@ -3,36 +3,40 @@ import { Types } from '../model/jsonConvert';
 import type { SiteEntity } from '../model/SiteEntity';
 import type { JsonMap } from '../model/typeRef';
 import type { UserEntity } from '../model/UserEntity';
-import { requestClient, type QueryParams } from '../request/RequestClient';
+import { requestClient, type QueryParams, type RequestExtras } from '../request/RequestClient';
 
-/** The backend operations: one POST each, with a fixed path and result type. */
+/**
+ * The backend operations: one POST each, with a fixed path and result type.
+ * `extras.signal` is the state the call is made for: once it ends, the call
+ * is cancelled.
+ */
 export class ApiService {
-  login(params: QueryParams): Promise<UserEntity | undefined> {
-    return requestClient.post(Types.UserEntity, 'protal/login', params);
+  login(params: QueryParams, extras?: RequestExtras): Promise<UserEntity | undefined> {
+    return requestClient.post(Types.UserEntity, 'protal/login', params, extras);
   }
 
-  scanPostBarcode(params: QueryParams): Promise<SiteEntity | undefined> {
-    return requestClient.post(Types.SiteEntity, 'storeClerk/scanPostBarcode', params);
+  scanPostBarcode(params: QueryParams, extras?: RequestExtras): Promise<SiteEntity | undefined> {
+    return requestClient.post(Types.SiteEntity, 'storeClerk/scanPostBarcode', params, extras);
   }
 
-  checkReceiptCodeRequest(params: QueryParams): Promise<RawData | undefined> {
-    return requestClient.post(RawDataType, 'sorting/checkReceiptCode', params);
+  checkReceiptCodeRequest(params: QueryParams, extras?: RequestExtras): Promise<RawData | undefined> {
+    return requestClient.post(RawDataType, 'sorting/checkReceiptCode', params, extras);
   }
 
-  sortingModelRequest(): Promise<JsonMap | undefined> {
-    return requestClient.post(Types.Map, 'sorting/getSortingModel');
+  sortingModelRequest(extras?: RequestExtras): Promise<JsonMap | undefined> {
+    return requestClient.post(Types.Map, 'sorting/getSortingModel', undefined, extras);
   }
 
-  sortingByRcRequest(params: QueryParams): Promise<RawData | undefined> {
-    return requestClient.post(RawDataType, 'sorting/sortingByRc', params);
+  sortingByRcRequest(params: QueryParams, extras?: RequestExtras): Promise<RawData | undefined> {
+    return requestClient.post(RawDataType, 'sorting/sortingByRc', params, extras);
   }
 
-  siteRequest(params: QueryParams): Promise<JsonMap | undefined> {
-    return requestClient.post(Types.Map, 'sorting/selectByNamePost', params);
+  siteRequest(params: QueryParams, extras?: RequestExtras): Promise<JsonMap | undefined> {
+    return requestClient.post(Types.Map, 'sorting/selectByNamePost', params, extras);
   }
 
-  upGradeRequest(params: QueryParams): Promise<RawData | undefined> {
-    return requestClient.post(RawDataType, 'version/flutterUpgrade', params);
+  upGradeRequest(params: QueryParams, extras?: RequestExtras): Promise<RawData | undefined> {
+    return requestClient.post(RawDataType, 'version/flutterUpgrade', params, extras);
   }
 }
 

@@ -152,31 +152,22 @@ describe('SiteListController.siteRequest', () => {
     expect(seen).toEqual([0, 2]);
   });
 
-  it('ignores an older answer that arrives after a newer search started', async () => {
+  it('cancels an older search when a newer one starts, sent or not; only the newer answer is shown', async () => {
     const c = controller();
-    const older = c.siteRequest('a');
-    const newer = c.siteRequest('ab');
-    const [first, second] = [await call(0), await call(1)];
-    expect([first.query.get('name'), second.query.get('name')]).toEqual(['a', 'ab']);
+    const sent = c.siteRequest('a');
+    const first = await call(0);
+    const unsent = c.siteRequest('ab');
+    const newer = c.siteRequest('abc');
+    await Promise.all([sent, unsent]);
+    const second = await call(1);
+    expect([first.query.get('name'), second.query.get('name')]).toEqual(['a', 'abc']);
+    first.answer(answer({ A: [site(1)], C: [site(3)] }));
     second.answer(answer({ B: [site(2)] }));
     await newer;
-    first.answer(answer({ A: [site(1)], C: [site(3)] }));
-    await older;
     expect(c.titleData).toEqual(['B']);
     expect(c.data.map((r) => r.siteArr.postId)).toEqual(['p2']);
     expect(Object.fromEntries(c.groupOffsets)).toEqual({ B: 0 });
-  });
-
-  it('drops an older answer that arrives before the newer one as well', async () => {
-    const c = controller();
-    const older = c.siteRequest('a');
-    const newer = c.siteRequest('ab');
-    (await call(0)).answer(answer({ A: [site(1)] }));
-    await older;
-    expect(c.data).toEqual([]);
-    (await call(1)).answer(answer({ B: [site(2)] }));
-    await newer;
-    expect(c.titleData).toEqual(['B']);
+    expect(errorToast()).toBeUndefined();
   });
 
   it.each([

@@ -7,6 +7,7 @@ import type { JsonMap } from '../model/typeRef';
 import { ApiException } from '../request/ApiException';
 import { overlay } from '../request/overlay';
 import { Request } from '../request/Request';
+import { Scope } from '../request/Scope';
 import { ApiService } from '../service/ApiService';
 
 /** One row of the directory: the station and the letter of the group it is listed under. */
@@ -70,44 +71,47 @@ export class SiteListController extends Controller {
   groupOffsets = new Map<string, number>();
 
   private readonly apiService = registry.find(ApiService);
-  /** Number of the newest search; answers to older ones are dropped so rows never mix. */
-  private generation = 0;
+  /** The newest search: a new one cancels the one before, so rows never mix. */
+  private readonly search = new Scope();
   /** The clerk was told once on this visit that the directory shown is the last one loaded. */
   private toldOffline = false;
 
   siteRequest(name: string): Promise<void> {
-    const generation = ++this.generation;
+    const search = this.search.renew();
     this.data = [];
     this.titleData = [];
     this.groupOffsets = new Map();
     // Redraw at once, so the list never shows rows that are no longer in the collections.
     this.update();
-    return Request.request(async () => {
-      const user = SpUtil.getObject(SpKeys.UserEntity);
-      const owner = String(user?.userId ?? '');
-      let answer: JsonMap | undefined;
-      try {
-        answer = await this.apiService.siteRequest({ name, userId: user?.userId });
-      } catch (error) {
-        if (!ApiException.from(error).noConnection) throw error;
-        if (generation !== this.generation || this.isClosed) return;
-        this.showLastDirectory(lastDirectory.get(owner), name);
-        return;
-      }
-      if (generation !== this.generation || this.isClosed) return;
-      const data: SiteRow[] = [];
-      const titles: string[] = [];
-      try {
-        if (answer !== undefined) SiteListController._readGroups(answer, data, titles);
-        if (name === '') lastDirectory.set(owner, data);
-      } finally {
-        // Also after a malformed group: the screen then shows the groups read before it.
-        this.data = data;
-        this.titleData = titles;
-        this.groupOffsets = computeGroupOffsets(data);
-        this.update();
-      }
-    });
+    return Request.request(
+      async (signal) => {
+        const user = SpUtil.getObject(SpKeys.UserEntity);
+        const owner = String(user?.userId ?? '');
+        let answer: JsonMap | undefined;
+        try {
+          answer = await this.apiService.siteRequest({ name, userId: user?.userId }, { signal });
+        } catch (error) {
+          if (signal.aborted || !ApiException.from(error).noConnection) throw error;
+          this.showLastDirectory(lastDirectory.get(owner), name);
+          return;
+        }
+        if (signal.aborted) return;
+        const data: SiteRow[] = [];
+        const titles: string[] = [];
+        try {
+          if (answer !== undefined) SiteListController._readGroups(answer, data, titles);
+          if (name === '') lastDirectory.set(owner, data);
+        } finally {
+          // Also after a malformed group: the screen then shows the groups read before it.
+          this.data = data;
+          this.titleData = titles;
+          this.groupOffsets = computeGroupOffsets(data);
+          this.update();
+        }
+      },
+      this.closedSignal,
+      search,
+    );
   }
 
   /** Out of reach of the backend: the last whole directory, searched here; said once a visit. */

@@ -235,7 +235,8 @@ async function run(c: CodeScanController, s: Step, context: string): Promise<voi
         expect(overlay.state.kind, context).toBe('loading');
         (await nextCall()).answer(s.answer);
         for (let i = 0; i < 400 && overlay.state.kind === 'loading'; i++) await new Promise((r) => setTimeout(r, 5));
-        expect(c.currentSite === undefined || c.currentSite instanceof SiteEntity, context).toBe(true);
+        const site: SiteEntity | undefined = c.sortingState.site;
+        expect(site === undefined || site instanceof SiteEntity, context).toBe(true);
         expect(c.expressList, context).toEqual([]);
         return;
       }

@@ -103,8 +103,7 @@ async function check(code: string, number: string, body: unknown, spec?: string)
 function withList(...list: ExpressEntity[]): CodeScanController {
   const controller = c();
   controller.applySite(new SiteEntity(STATION.postId, STATION.postName, STATION.postNumber));
-  controller.expressList = list;
-  controller.allSelectState();
+  controller.apply({ type: 'restore', site: controller.currentSite, parcels: list });
   return controller;
 }
 
@@ -269,8 +268,14 @@ describe('checkReceiptCodeRequest', () => {
     const controller = withList(parcel('SF0002'), listed);
     expect(await check('234567', 'SF0001', okInfo('234567', '李四', '13800002222'), '大件')).toBe(1);
     expect(controller.expressList).toHaveLength(2);
-    expect(controller.expressList[1]).toBe(listed);
-    expect([listed.code, listed.realName, listed.userPhone, listed.specsName]).toEqual(['234567', '李四', '13800002222', '中件']);
+    const completed = controller.expressList[1]!;
+    expect([completed.numbers, completed.code, completed.realName, completed.userPhone, completed.specsName]).toEqual([
+      'SF0001',
+      '234567',
+      '李四',
+      '13800002222',
+      '中件',
+    ]);
     expect(feedback).toEqual([]);
   });
 
@@ -324,10 +329,11 @@ describe('selection and list changes', () => {
     const controller = withList(a, b, x);
     expect(controller.isAllSelected).toBe(false);
     controller.selectAll();
-    expect([a.isSelect, b.isSelect, x.isSelect]).toEqual([false, false, true]);
+    expect(controller.expressList.map((p) => p.isSelect)).toEqual([false, false, true]);
     expect(controller.selectNumberList()).toBe(1);
-    a.isSelect = b.isSelect = true;
-    controller.rowAction(a, false);
+    const [a2, b2] = controller.expressList;
+    a2!.isSelect = b2!.isSelect = true;
+    controller.rowAction(a2!, false);
     expect(controller.isAllSelected).toBe(true);
   });
 
@@ -348,7 +354,6 @@ describe('selection and list changes', () => {
     controller.rowAction(x, true);
     expect(controller.expressList).toEqual([a]);
     a.isSelect = true;
-    controller.allSelectState();
     expect(controller.isAllSelected).toBe(true);
     controller.deleteParcel(a);
     expect([controller.expressList, controller.isAllSelected]).toEqual([[], false]);
@@ -595,7 +600,7 @@ describe('sortingByRcRequest', () => {
     expect(calls.length).toBe(taken);
     expect(controller.expressList).toEqual([]);
     // Once answered, the next tap submits again.
-    controller.expressList = [parcel('SF0003')];
+    controller.apply({ type: 'restore', site: controller.currentSite, parcels: [parcel('SF0003')] });
     const third = controller.sortingByRcRequest();
     (await nextCall()).reply({ code: 0, message: '分拣成功1件', data: { list: [] } });
     await third;

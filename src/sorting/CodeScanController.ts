@@ -4,43 +4,50 @@ import { Get } from '../app/Get';
 import { registry } from '../app/registry';
 import { Routes } from '../app/Routes';
 import { SpKeys, SpUtil } from '../platform/SpUtil';
-import { ExpressEntity } from '../model/ExpressEntity';
+import type { ExpressEntity } from '../model/ExpressEntity';
 import type { SiteEntity } from '../model/SiteEntity';
-import { isJsonMap, type JsonMap } from '../model/typeRef';
 import { platform } from '../platform';
-import { ApiException } from '../request/ApiException';
 import { overlay } from '../request/overlay';
 import { Request } from '../request/Request';
+import { currentSession } from '../request/session';
 import { ApiService } from '../service/ApiService';
 import type { CameraHandle } from './cameraHandle';
 import { showSelfDialog, type DialogHandle } from './dialogHandle';
+import { DroppedScans } from './droppedScans';
 import { InputDialog } from './InputDialog';
 import { Newlandscanner } from './Newlandscanner';
 import { scanDialog } from './scanDialog';
 import { scanFeedback } from './scanFeedback';
-import { sortingDraft } from './sortingDraft';
-import { formatLocalTime, itemsJson, readFailures, remainingParcels, type SortingFailure } from './sortingSubmission';
+import { DraftKeeper } from './sortingDraft';
+import {
+  allSelected,
+  askedOf,
+  emptySorting,
+  sortingList,
+  type SortingEvent,
+  type SortingOutcome,
+  type SortingState,
+} from './sortingList';
+import { readReceiptCodeAnswer, readSortingModel, readSubmissionAnswer } from './sortingAnswers';
+import { submissionParams, type SortingFailure } from './sortingSubmission';
 
 /** The terminal whose built-in scan engine replaces the camera; compared exactly. */
 export const HARDWARE_SCANNER_MODEL = 'NLS-MT90';
 
 export const DUPLICATE_TOAST = '运单号已存在请勿重复扫描';
 
-/** A dropped scan repeated within this time is a label held in view (the camera reports it about ten times a second). */
-const HELD_IN_VIEW_MS = 1000;
+/** The answer to whatever would change the list while a submission is under way. */
+export const SUBMITTING_TOAST = '正在提交，请稍候';
 
 export const restoredToast = (count: number) => `已恢复${count}件未提交的包裹`;
 
-function textOf(map: JsonMap, key: string): string {
-  const value = map[key];
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a String`);
-  return value;
-}
-
-/** The state of receipt-code inbound sorting, shared by the sorting screen, its rows and its dialogs. */
+/**
+ * The state of receipt-code inbound sorting, shared by the sorting screen,
+ * its rows and its dialogs. The station and the parcels change only through
+ * `apply` (the pure `sortingList`); the controller keeps the screen's
+ * operations: scanning, prompts, requests, the camera and the device's copy.
+ */
 export class CodeScanController extends Controller {
-  currentSite: SiteEntity | undefined = undefined;
-  expressList: ExpressEntity[] = [];
   specsList: string[] = [];
   currentSpec = '';
   specIndex = 0;
@@ -49,26 +56,75 @@ export class CodeScanController extends Controller {
   isDialogOpen = false;
   isHardwareScanner = false;
   isTorchOn = false;
-  isAllSelected = false;
   /** The camera of the scan area, once the view runs (camera mode only). */
   cameraView: CameraHandle | undefined = undefined;
   /** Counts the parcels added to the list; the screen shows the top row whenever it moves. */
   parcelsAdded = 0;
 
   private readonly apiService = registry.find(ApiService);
-  /**
-   * Counts the station choices made by hand (station list, reset). An answer
-   * to a request started under an earlier choice must not change the station
-   * or put a parcel of the former station on the list.
-   */
-  private siteChoice = 0;
+  /** The station choice the list belongs to; aborted when another is made. */
+  private choice = new AbortController();
+  private sorting: SortingState = emptySorting(currentSession().signal, this.choice.signal);
   private stopHardwareScanner: (() => void) | undefined;
   private started = false;
-  /** The user whose list the device keeps for this screen; none until the screen starts. */
-  private draftOwner: string | undefined;
-  /** The last scan dropped because the clerk was looking elsewhere, and when; its quick repeats are silent. */
-  private dropped: { code: string; at: number } | undefined;
-  private submitting = false;
+  private readonly draft = new DraftKeeper();
+  private readonly dropped = new DroppedScans();
+
+  get currentSite(): SiteEntity | undefined {
+    return this.sorting.site;
+  }
+
+  get expressList(): readonly ExpressEntity[] {
+    return this.sorting.parcels;
+  }
+
+  get isAllSelected(): boolean {
+    return allSelected(this.sorting.parcels);
+  }
+
+  /** The list as `sortingList` last left it. */
+  get sortingState(): SortingState {
+    return this.sorting;
+  }
+
+  get isSubmitting(): boolean {
+    return this.sorting.submitting !== undefined;
+  }
+
+  /**
+   * One change of the list, decided by `sortingList`; the screen redraws and
+   * the device keeps the list when it changed. Once the screen has left,
+   * nothing changes any more.
+   */
+  apply(event: SortingEvent): SortingOutcome {
+    if (this.isClosed) return 'late';
+    const before = this.sorting;
+    const { state, outcome } = sortingList(before, event);
+    this.sorting = state;
+    if (state !== before) this.update();
+    return outcome;
+  }
+
+  /** A station choice by hand or a reset: a new choice, and every request of the former one is cancelled. */
+  private chooseAnew(event: (choice: AbortSignal) => SortingEvent): SortingOutcome {
+    const next = new AbortController();
+    const outcome = this.apply(event(next.signal));
+    if (this.sorting.choice === next.signal) {
+      this.choice.abort();
+      this.choice = next;
+      this.lastScannedCode = '';
+    } else if (outcome === 'busy') {
+      overlay.showToast(SUBMITTING_TOAST);
+    }
+    return outcome;
+  }
+
+  /** While a submission is under way the list stays as it is: the clerk is told to wait (true). */
+  refuseWhileSubmitting(): boolean {
+    if (!this.isSubmitting) return false;
+    overlay.showToast(SUBMITTING_TOAST);
+    return true;
+  }
 
   override onClose(): void {
     this.stopHardwareScanner?.();
@@ -99,29 +155,19 @@ export class CodeScanController extends Controller {
   /** Every change is kept on the device (right after it is shown), so an involuntary end loses nothing. */
   override update(): void {
     super.update();
-    if (this.draftOwner !== undefined && !this.isClosed) {
-      sortingDraft.keep(this.draftOwner, () => ({ site: this.currentSite, parcels: this.expressList }));
-    }
+    if (!this.isClosed) this.draft.keep(() => ({ site: this.currentSite, parcels: [...this.expressList] }));
   }
 
   /** Takes back the list kept for the logged-in user; gives the number of parcels restored. */
   private restoreDraft(): number {
-    const userId = SpUtil.getObject(SpKeys.UserEntity)?.['userId'];
-    if (typeof userId !== 'string' && typeof userId !== 'number') return 0;
-    this.draftOwner = String(userId);
-    const draft = sortingDraft.read(this.draftOwner);
-    if (!draft || draft.parcels.length === 0) return 0;
-    this.currentSite = draft.site;
-    this.expressList = draft.parcels;
-    this.allSelectState();
-    this.update();
-    return draft.parcels.length;
+    const kept = this.draft.open();
+    if (!kept || this.apply({ type: 'restore', site: kept.site, parcels: kept.parcels }) !== 'changed') return 0;
+    return kept.parcels.length;
   }
 
   /** The clerk leaves the screen and gives up the list on purpose: the device forgets it. */
   discardDraft(): void {
-    if (this.draftOwner !== undefined) sortingDraft.forget(this.draftOwner);
-    this.draftOwner = undefined;
+    this.draft.discard();
   }
 
   // ---- scanning ----
@@ -137,25 +183,33 @@ export class CodeScanController extends Controller {
     // A repeat of the scan in hand (a label still in front of the camera) stays silent.
     if (code === this.lastScannedCode) return;
     if (!this.isScanTarget()) {
-      // Dropped with the low tone, so the clerk knows it was not taken; once for a label held in view.
-      const now = Date.now();
-      const held = this.dropped?.code === code && now - this.dropped.at < HELD_IN_VIEW_MS;
-      if (!held) scanFeedback.error();
-      this.dropped = { code, at: now };
+      this.dropped.drop(code);
       return;
     }
-    this.dropped = undefined;
+    this.dropped.taken();
     this.lastScannedCode = code;
-    if (!this.currentSite) {
-      void this.scanPostBarcode(code);
-      return;
+    switch (this.apply({ type: 'scan', code })) {
+      case 'lookup':
+        void this.scanPostBarcode(code);
+        return;
+      case 'busy':
+        // Taken again once the submission has answered.
+        this.lastScannedCode = '';
+        overlay.showToast(SUBMITTING_TOAST);
+        return;
+      case 'duplicate':
+        overlay.showToast(DUPLICATE_TOAST);
+        scanFeedback.error();
+        return;
+      case 'prompt':
+        this.openPrompt(code);
+        return;
+      default:
+        return;
     }
-    if (code === '') return;
-    if (this.expressList.some((p) => p.numbers === code)) {
-      overlay.showToast(DUPLICATE_TOAST);
-      scanFeedback.error();
-      return;
-    }
+  }
+
+  private openPrompt(code: string): void {
     this.isDialogOpen = true;
     const prompt = showSelfDialog((self) => createElement(scanDialog, { number: code, dialog: self, controller: this }), {
       name: 'scanDialog',
@@ -168,59 +222,49 @@ export class CodeScanController extends Controller {
   }
 
   scanPostBarcode(code: string): Promise<void> {
-    const choice = this.siteChoice;
-    return Request.request(async () => {
-      const user = SpUtil.getObject(SpKeys.UserEntity);
-      const site = await this.apiService.scanPostBarcode({ postId: code, userId: user?.['userId'] });
-      // A station chosen by hand meanwhile, or parcels already listed for one, win over a late answer.
-      if (choice !== this.siteChoice || this.expressList.length > 0) return;
-      this.currentSite = site;
-      this.update();
-    });
+    const asked = askedOf(this.sorting);
+    return Request.request(
+      async (signal) => {
+        const user = SpUtil.getObject(SpKeys.UserEntity);
+        const site = await this.apiService.scanPostBarcode({ postId: code, userId: user?.['userId'] }, { signal });
+        this.apply({ type: 'stationFound', asked, site });
+      },
+      this.closedSignal,
+      asked.choice,
+    );
   }
 
+  /** The check of a typed receipt code; it belongs to the station choice and to the dialog that asked. */
   checkReceiptCodeRequest(lastCode: string, number: string, dialog: DialogHandle, spec?: string): Promise<void> {
-    const choice = this.siteChoice;
-    return Request.request(async () => {
-      const raw = await this.apiService.checkReceiptCodeRequest({ postId: this.currentSite?.postId ?? null, lastCode });
-      const body = raw?.value;
-      if (!isJsonMap(body)) throw new TypeError('receipt-code answer is not an object');
-      const code = body['code'];
-      if (code === 1) {
-        overlay.showErrorToast(typeof body['message'] === 'string' ? body['message'] : '');
-        scanFeedback.error();
-        this.update();
-        return;
-      }
-      if (code === 0) {
-        const data = body['data'];
-        const info = isJsonMap(data) ? data['receiptCodeInfo'] : undefined;
-        if (!isJsonMap(info)) throw new TypeError('"receiptCodeInfo" is missing');
-        const receiptCode = textOf(info, 'receiptCode');
-        const realName = textOf(info, 'realName');
-        const userPhone = textOf(info, 'userPhone');
-        // The station changed while the check ran: this parcel belongs to the former one.
-        if (choice !== this.siteChoice) return;
-        const listed = this.expressList.filter((p) => p.numbers === number);
-        for (const p of listed) {
-          p.code = receiptCode;
-          p.realName = realName;
-          p.userPhone = userPhone;
+    const asked = askedOf(this.sorting);
+    return Request.request(
+      async (signal) => {
+        const raw = await this.apiService.checkReceiptCodeRequest(
+          { postId: this.currentSite?.postId ?? null, lastCode },
+          { signal },
+        );
+        const answer = readReceiptCodeAnswer(raw?.value);
+        if (answer.kind !== 'found') {
+          if (answer.kind === 'refused') {
+            overlay.showErrorToast(answer.message);
+            scanFeedback.error();
+          }
+          this.update();
+          return;
         }
-        if (listed.length === 0) {
-          const parcel = new ExpressEntity(receiptCode, realName, userPhone, number, spec ?? this.currentSpec, '', false);
-          this.expressList = [parcel, ...this.expressList];
+        const outcome = this.apply({ type: 'receiptCode', asked, number, info: answer.info, spec: spec ?? this.currentSpec });
+        if (outcome === 'late') return;
+        if (outcome === 'added') {
           this.parcelsAdded++;
           scanFeedback.success();
-        } else {
-          // Same records, new list: the rows showing them redraw.
-          this.expressList = [...this.expressList];
         }
-        this.allSelectState();
         dialog.close();
-      }
-      this.update();
-    });
+        this.update();
+      },
+      this.closedSignal,
+      asked.choice,
+      dialog.signal,
+    );
   }
 
   /** Manual entry ("手动入库"). */
@@ -263,90 +307,52 @@ export class CodeScanController extends Controller {
     return this.expressList.filter((p) => p.isSelect).length;
   }
 
-  allSelectState(): void {
-    this.isAllSelected = this.expressList.length > 0 && this.expressList.every((p) => p.isSelect);
-  }
-
   /** The header box: every parcel's selection is inverted, not set. */
   selectAll(): void {
-    for (const p of this.expressList) p.isSelect = !p.isSelect;
-    this.expressList = [...this.expressList];
-    this.allSelectState();
-    this.update();
+    this.apply({ type: 'edit', edits: this.expressList.map((p) => ({ numbers: p.numbers, isSelect: !p.isSelect })) });
   }
 
   /** A row changed its parcel's selection (delete false) or asks to remove it (delete true). */
   rowAction(parcel: ExpressEntity, remove: boolean): void {
-    if (remove) {
-      this.deleteParcel(parcel);
-      return;
-    }
-    this.expressList = [...this.expressList];
-    this.allSelectState();
-    this.update();
+    if (remove) this.deleteParcel(parcel);
+    else this.update();
   }
 
   deleteSelected(): void {
-    this.expressList = this.expressList.filter((p) => !p.isSelect);
-    this.allSelectState();
-    this.update();
+    this.apply({ type: 'delete', numbers: this.expressList.filter((p) => p.isSelect).map((p) => p.numbers) });
   }
 
   deleteParcel(parcel: ExpressEntity): void {
-    this.expressList = this.expressList.filter((p) => p !== parcel);
-    this.allSelectState();
-    this.update();
+    this.apply({ type: 'delete', numbers: [parcel.numbers] });
   }
 
   applySpecToSelected(spec: string | undefined): void {
     if (spec === undefined) return;
-    for (const p of this.expressList) if (p.isSelect) p.specsName = spec;
-    this.expressList = [...this.expressList];
-    this.update();
+    const edits = this.expressList.filter((p) => p.isSelect).map((p) => ({ numbers: p.numbers, specsName: spec }));
+    this.apply({ type: 'edit', edits });
+  }
+
+  /** The edit dialog's spec for one listed parcel. */
+  editParcel(parcel: ExpressEntity, specsName: string): void {
+    this.apply({ type: 'edit', edits: [{ numbers: parcel.numbers, specsName }] });
   }
 
   /** "重置": the list and the station go; the same station label can be scanned again at once. */
   resetSorting(): void {
-    this.siteChoice++;
-    this.expressList = [];
-    this.currentSite = undefined;
-    this.lastScannedCode = '';
-    this.allSelectState();
-    this.update();
+    this.chooseAnew((choice) => ({ type: 'reset', choice }));
   }
 
   applySite(site: SiteEntity | undefined): void {
-    this.siteChoice++;
-    this.currentSite = site;
-    this.expressList = [];
-    this.allSelectState();
-    this.lastScannedCode = '';
-    this.update();
+    this.chooseAnew((choice) => ({ type: 'chooseStation', site, choice }));
   }
 
   // ---- specs and submission ----
 
   sortingModelRequest(): Promise<void> {
-    return Request.request(async () => {
+    return Request.request(async (signal) => {
       try {
-        const data = await this.apiService.sortingModelRequest();
-        if (!data) throw new TypeError('sorting model answer has no data');
-        const downTmp = data['downTmp'];
-        if (!isJsonMap(downTmp)) throw new TypeError('"downTmp" is missing');
-        if (downTmp['sortingModel'] === 0) {
-          this.specsList.push('普通');
-          this.sortingModel = '0';
-        } else {
-          this.sortingModel = '1';
-          const specsJson = downTmp['specsJson'];
-          if (typeof specsJson !== 'string') throw new TypeError('"specsJson" is not a String');
-          const specs: unknown = JSON.parse(specsJson);
-          if (!Array.isArray(specs)) throw new TypeError('"specsJson" is not a list');
-          for (const item of specs) {
-            if (!isJsonMap(item)) throw new TypeError('a spec is not an object');
-            this.specsList.push(textOf(item, 'specsName'));
-          }
-        }
+        const data = await this.apiService.sortingModelRequest({ signal });
+        readSortingModel(data, (model) => (this.sortingModel = model), this.specsList);
         const first = this.specsList[0];
         if (first === undefined) throw new TypeError('no spec on offer');
         this.currentSpec = first;
@@ -355,7 +361,7 @@ export class CodeScanController extends Controller {
         this.specsList = [...this.specsList];
         this.update();
       }
-    });
+    }, this.closedSignal);
   }
 
   nextSpec(): void {
@@ -366,54 +372,35 @@ export class CodeScanController extends Controller {
     this.update();
   }
 
-  /** "确认分拣": the whole list in one request; afterwards only the failed parcels stay. One at a time. */
+  /**
+   * "确认分拣": the whole list in one request; afterwards only the failed
+   * parcels stay. One at a time; while it is under way the list keeps its
+   * station. A submission that has left is never cancelled: its answer is
+   * reported whatever happened meanwhile.
+   */
   sortingByRcRequest(): Promise<void> {
-    if (this.submitting) return Promise.resolve();
-    this.submitting = true;
-    const submitted = [...this.expressList];
-    return this.submit(submitted).finally(() => {
-      this.submitting = false;
-    });
-  }
-
-  private submit(submitted: ExpressEntity[]): Promise<void> {
+    const outcome = this.apply({ type: 'submit' });
+    if (outcome === 'busy') overlay.showToast(SUBMITTING_TOAST);
+    if (outcome !== 'changed') return Promise.resolve();
+    const submitted = this.sorting.submitting ?? [];
+    const asked = askedOf(this.sorting);
+    let answered = false;
     return Request.request(async () => {
-      const user = SpUtil.getObject(SpKeys.UserEntity);
-      const time = formatLocalTime(new Date());
-      const raw = await this.apiService.sortingByRcRequest({
-        postId: this.currentSite?.postId ?? null,
-        numbers: itemsJson(submitted),
-        userId: user?.['userId'],
-        count: submitted.length,
-        source: 'app',
-        time,
-        sortingModel: this.sortingModel,
-      });
-      const body = raw?.value;
-      if (!isJsonMap(body)) throw new TypeError('submission answer is not an object');
-      const message = typeof body['message'] === 'string' ? body['message'] : '';
-      const code = body['code'];
-      const refused = code !== undefined && code !== null && code !== 0;
-      const refusal = () => new ApiException(message === '' ? undefined : message);
-      let failures: SortingFailure[];
-      try {
-        failures = readFailures(body['data']);
-      } catch (error) {
-        // A refusal says why in its message, whatever its data holds.
-        if (refused) throw refusal();
-        throw error;
-      }
-      // A refusal without failed parcels sorted nothing: the list must stay for another try.
-      if (refused && failures.length === 0) throw refusal();
-      if (message !== '') overlay.showToast(message);
-      this.changeListData(failures, submitted);
-      this.allSelectState();
-      this.update();
+      const failures = await this.submit(submitted);
+      answered = true;
+      this.apply({ type: 'submitted', asked, failures });
+    }, this.closedSignal).finally(() => {
+      if (!answered) this.apply({ type: 'submitFailed' });
     });
   }
 
-  /** Keeps exactly the failed parcels of a submission (once each, with their own spec and cause). */
-  changeListData(list: readonly SortingFailure[], submitted: readonly ExpressEntity[] = this.expressList): void {
-    this.expressList = remainingParcels(this.expressList, submitted, list);
+  /** Sends the parcels; gives the failed ones, after showing the answer's message. */
+  private async submit(submitted: readonly ExpressEntity[]): Promise<SortingFailure[]> {
+    const userId = SpUtil.getObject(SpKeys.UserEntity)?.['userId'];
+    const params = submissionParams(this.currentSite, userId, submitted, this.sortingModel, new Date());
+    const { message, failures } = readSubmissionAnswer((await this.apiService.sortingByRcRequest(params))?.value);
+    // What the backend did is true whatever the screen shows by now.
+    if (message !== '') overlay.showToast(message);
+    return failures;
   }
 }

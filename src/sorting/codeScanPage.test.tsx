@@ -13,6 +13,7 @@ import { SiteEntity } from '../model/SiteEntity';
 import { testBed } from '../testing/testBed';
 import { json, type Responder } from '../testing/testServer';
 import { ScreenHelper } from '../ui/ScreenHelper';
+import { askedOf } from './sortingList';
 import { CodeScanController } from './CodeScanController';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -77,10 +78,7 @@ function fill(count: number): CodeScanController {
     const n = String(count - i).padStart(6, '0');
     return new ExpressEntity('c' + n, '名', '139', 'SF' + n, '普通', '', false);
   });
-  act(() => {
-    controller.expressList = list;
-    controller.update();
-  });
+  act(() => void controller.apply({ type: 'restore', site: undefined, parcels: list }));
   return controller;
 }
 
@@ -96,9 +94,9 @@ it('draws only the rows in view plus a small overscan, with 5,000 parcels', () =
 it('keeps the drawn rows when a parcel is added at the top; their numbers go up by one', () => {
   const controller = fill(5000);
   const before = new Map(rowsInDom().map((el) => [el.dataset.numbers, el]));
+  const info = { receiptCode: 'c', realName: '名', userPhone: '139' };
   act(() => {
-    controller.expressList = [new ExpressEntity('c', '名', '139', 'SF999999', '普通', '', false), ...controller.expressList];
-    controller.update();
+    controller.apply({ type: 'receiptCode', asked: askedOf(controller.sortingState), number: 'SF999999', info, spec: '普通' });
   });
   const after = rowsInDom();
   expect(after[0]!.dataset.numbers).toBe('SF999999');

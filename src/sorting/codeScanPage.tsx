@@ -62,7 +62,7 @@ export function CodeScanPage() {
   const leaving = useRef(false);
   /** Leaving throws the list away: asked first, and the device forgets the list only after "确定". */
   const leave = useCallback(async () => {
-    if (leaving.current) return;
+    if (leaving.current || controller.refuseWhileSubmitting()) return;
     leaving.current = true;
     try {
       if (!(await confirmDiscard(controller.expressList.length))) return;
@@ -108,6 +108,7 @@ export function CodeScanPage() {
 
   /** Back without a choice, or the station already chosen, keeps station and list; another station asks first. */
   const chooseSite = async () => {
+    if (controller.refuseWhileSubmitting()) return;
     if (camera) controller.cameraView?.pause();
     const site = await Get.toNamed<SiteEntity>(Routes.siteList);
     if (site && site.postId !== controller.currentSite?.postId && (await confirmDiscard(controller.expressList.length))) {
@@ -117,6 +118,7 @@ export function CodeScanPage() {
   };
 
   const reset = async () => {
+    if (controller.refuseWhileSubmitting()) return;
     if (await confirmDiscard(controller.expressList.length)) controller.resetSorting();
   };
 

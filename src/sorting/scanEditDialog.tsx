@@ -24,14 +24,12 @@ export function ScanEditDialog({ data, specsList, dialog }: ScanEditDialogProps)
 
   const confirm = () => {
     // The spec is the clerk's own call and is kept whatever the check answers.
-    data.specsName = spec;
+    controller.editParcel(data, spec);
     if (code === '') {
       overlay.showToast('请输入收件码');
-      controller.rowAction(data, false);
       return;
     }
     void controller.checkReceiptCodeRequest(code, data.numbers, dialog);
-    controller.rowAction(data, false);
   };
 
   const cancel = () => {

@@ -1,4 +1,4 @@
-import { sortingDraftKey, SpUtil } from '../platform/SpUtil';
+import { sortingDraftKey, SpKeys, SpUtil } from '../platform/SpUtil';
 import { ExpressEntity } from '../model/ExpressEntity';
 import { SiteEntity } from '../model/SiteEntity';
 import { isJsonMap } from '../model/typeRef';
@@ -154,3 +154,26 @@ export const sortingDraft = {
     writePending();
   },
 };
+
+/** The device's copy of one sorting screen's list, kept for the user logged in when the screen started. */
+export class DraftKeeper {
+  private owner: string | undefined;
+
+  /** The list kept for the user logged in now; from then on `keep` writes for that user. */
+  open(): SortingDraft | undefined {
+    const userId = SpUtil.getObject(SpKeys.UserEntity)?.['userId'];
+    if (typeof userId !== 'string' && typeof userId !== 'number') return undefined;
+    this.owner = String(userId);
+    return sortingDraft.read(this.owner);
+  }
+
+  keep(state: () => SortingDraft): void {
+    if (this.owner !== undefined) sortingDraft.keep(this.owner, state);
+  }
+
+  /** The clerk gave the list up on purpose: the device forgets it, and keeps nothing more for this screen. */
+  discard(): void {
+    if (this.owner !== undefined) sortingDraft.forget(this.owner);
+    this.owner = undefined;
+  }
+}

@@ -1,4 +1,5 @@
 import { ExpressEntity } from '../model/ExpressEntity';
+import type { SiteEntity } from '../model/SiteEntity';
 import { isJsonMap } from '../model/typeRef';
 
 /** One failed parcel of a submission answer. */
@@ -47,6 +48,25 @@ export function readFailures(data: unknown): SortingFailure[] {
   });
 }
 
+/** The parameters of a submission, in the order the backend reads them. */
+export function submissionParams(
+  site: SiteEntity | undefined,
+  userId: unknown,
+  parcels: readonly ExpressEntity[],
+  sortingModel: string,
+  now: Date,
+): Record<string, unknown> {
+  return {
+    postId: site?.postId ?? null,
+    numbers: itemsJson(parcels),
+    userId,
+    count: parcels.length,
+    source: 'app',
+    time: formatLocalTime(now),
+    sortingModel,
+  };
+}
+
 /** A waybill as backends have named it in failures: without surrounding blanks, cut to 64 characters. */
 function trimmedName(numbers: string): string {
   return numbers.trim().slice(0, 64);
@@ -74,7 +94,7 @@ export function remainingParcels(
     const p = free((s) => s.numbers === r.number) ?? free((s) => trimmedName(s.numbers) === r.number);
     if (!p) continue;
     taken.add(p);
-    failed.push(new ExpressEntity(p.code, p.realName, p.userPhone, p.numbers, p.specsName, r.cause, false));
+    failed.push(Object.assign(new ExpressEntity(), p, { cause: r.cause, isSelect: false }));
   }
   const submittedNumbers = new Set(submitted.map((p) => p.numbers));
   const added = current.filter((p) => !submittedNumbers.has(p.numbers));

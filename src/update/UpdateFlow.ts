@@ -80,8 +80,8 @@ function handleInstallerEvent(host: UpdateHost, event: InstallerEvent): void {
 export const UpdateFlow = {
   /** Asks the backend for a release that must be installed and opens the update dialog for it. */
   async upGradeRequest(host: UpdateHost, screen: Navigator = Get): Promise<void> {
-    await Request.request(async () => {
-      const answer = await host.apiService.upGradeRequest({ version: CHECKED_VERSION, appType: APP_TYPE });
+    await Request.request(async (signal) => {
+      const answer = await host.apiService.upGradeRequest({ version: CHECKED_VERSION, appType: APP_TYPE }, { signal });
       const body = answer?.value;
       if (isJsonMap(body) && body.code === 1) {
         // An answer without version information keeps what the last good one said.
@@ -89,6 +89,7 @@ export const UpdateFlow = {
         const info = body.data;
         host.updateInfo = info;
         const local = (await platform().packageInfo.getPackageInfo()).version;
+        if (signal.aborted) return;
         const newer = compareVersions(local, info.versionNo) < 0;
         if (info.versionType === MUST_INSTALL && newer) UpdateFlow.customStyle(host, screen);
       }
