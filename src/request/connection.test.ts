@@ -48,7 +48,7 @@ describe('the connection as the requests find it', () => {
   });
 
   it('is slow while a request waits past the limit, and after an answer that took that long, until a quick one', async () => {
-    connection.setSlowMsForTests(50);
+    connection.setSlowMsForTests(500);
     const held = new HeldRequests();
     server.respond = held.respond;
     const slow = call();

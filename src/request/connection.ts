@@ -91,6 +91,11 @@ export class ConnectionMonitor implements ConnectionState {
     this.changed();
   }
 
+  /** How long a request may go without an answer before the connection counts as slow. */
+  get slowAfterMs(): number {
+    return this.slowMs;
+  }
+
   /** How long a request may wait before the connection counts as slow; undefined restores `SLOW_MS`. */
   setSlowMsForTests(ms?: number): void {
     this.slowMs = ms ?? SLOW_MS;

@@ -17,6 +17,7 @@ export interface RetryPauses {
 }
 
 export const DEFAULT_PAUSES: RetryPauses = { firstMs: 2000, maxMs: 30000 };
+let defaultPauses = DEFAULT_PAUSES;
 
 /**
  * Works off what waits for the backend, one try at a time, with nobody asking:
@@ -34,10 +35,15 @@ export class RetryLoop {
 
   constructor(
     private readonly tryOnce: () => Promise<TryOutcome>,
-    private readonly pauses: RetryPauses = DEFAULT_PAUSES,
+    private readonly pauses: RetryPauses = defaultPauses,
     private readonly connection: ConnectionMonitor = pageConnection,
   ) {
     this.pauseMs = pauses.firstMs;
+  }
+
+  /** The pauses of loops made from now on; undefined restores `DEFAULT_PAUSES`. */
+  static setDefaultPausesForTests(pauses?: RetryPauses): void {
+    defaultPauses = pauses ?? DEFAULT_PAUSES;
   }
 
   /** Starts listening for the connection's return; `wake` then says when there is work. */

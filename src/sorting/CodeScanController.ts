@@ -7,8 +7,12 @@ import { SpKeys, SpUtil } from '../platform/SpUtil';
 import type { ExpressEntity } from '../model/ExpressEntity';
 import type { SiteEntity } from '../model/SiteEntity';
 import { platform } from '../platform';
+import { ApiException } from '../request/ApiException';
+import { connection } from '../request/connection';
+import { ExceptionHandle } from '../request/ExceptionHandle';
 import { overlay } from '../request/overlay';
 import { Request } from '../request/Request';
+import { RetryLoop, type TryOutcome } from '../request/retryLoop';
 import { currentSession } from '../request/session';
 import { ApiService } from '../service/ApiService';
 import type { CameraHandle } from './cameraHandle';
@@ -16,6 +20,7 @@ import { showSelfDialog, type DialogHandle } from './dialogHandle';
 import { DroppedScans } from './droppedScans';
 import { InputDialog } from './InputDialog';
 import { Newlandscanner } from './Newlandscanner';
+import { ReceiptChecks } from './receiptChecks';
 import { scanDialog } from './scanDialog';
 import { scanFeedback } from './scanFeedback';
 import { DraftKeeper } from './sortingDraft';
@@ -28,7 +33,7 @@ import {
   type SortingOutcome,
   type SortingState,
 } from './sortingList';
-import { readReceiptCodeAnswer, readSortingModel, readSubmissionAnswer } from './sortingAnswers';
+import { readSortingModel, readSubmissionAnswer } from './sortingAnswers';
 import { submissionParams, type SortingFailure } from './sortingSubmission';
 
 /** The terminal whose built-in scan engine replaces the camera; compared exactly. */
@@ -40,6 +45,11 @@ export const DUPLICATE_TOAST = '运单号已存在请勿重复扫描';
 export const SUBMITTING_TOAST = '正在提交，请稍候';
 
 export const restoredToast = (count: number) => `已恢复${count}件未提交的包裹`;
+
+/** "确认分拣" while the backend is out of reach. */
+export const OFFLINE_SUBMIT_TOAST = '网络不可用，请恢复网络后再提交';
+/** A station label scanned while the backend is out of reach. */
+export const OFFLINE_LABEL_TOAST = '网络不可用，无法识别驿站条码，请从驿站列表选择';
 
 /**
  * The state of receipt-code inbound sorting, shared by the sorting screen,
@@ -69,6 +79,11 @@ export class CodeScanController extends Controller {
   private started = false;
   private readonly draft = new DraftKeeper();
   private readonly dropped = new DroppedScans();
+  private readonly checks = new ReceiptChecks(this, this.apiService);
+  /** What waits for the backend (parcels not yet checked, the specs), tried again with nobody asking. */
+  private readonly retry = new RetryLoop(() => this.tryOnce());
+  /** The specs could not load for want of a connection; the retry loop loads them. */
+  private specsMissing = false;
 
   get currentSite(): SiteEntity | undefined {
     return this.sorting.site;
@@ -127,6 +142,8 @@ export class CodeScanController extends Controller {
   }
 
   override onClose(): void {
+    this.retry.stop();
+    this.checks.stop();
     this.stopHardwareScanner?.();
     this.stopHardwareScanner = undefined;
     this.cameraView?.release();
@@ -142,6 +159,9 @@ export class CodeScanController extends Controller {
     if (this.started) return;
     this.started = true;
     const restored = this.restoreDraft();
+    this.checks.start();
+    this.retry.start();
+    this.retry.wake();
     void this.sortingModelRequest().then(() => {
       // After the loading indicator, which shares the toast's slot; a failure's toast stays.
       if (restored > 0 && overlay.state.kind !== 'error') overlay.showToast(restoredToast(restored));
@@ -226,7 +246,14 @@ export class CodeScanController extends Controller {
     return Request.request(
       async (signal) => {
         const user = SpUtil.getObject(SpKeys.UserEntity);
-        const site = await this.apiService.scanPostBarcode({ postId: code, userId: user?.['userId'] }, { signal });
+        let site: SiteEntity | undefined;
+        try {
+          site = await this.apiService.scanPostBarcode({ postId: code, userId: user?.['userId'] }, { signal });
+        } catch (error) {
+          if (signal.aborted || !ApiException.from(error).noConnection) throw error;
+          overlay.showToast(OFFLINE_LABEL_TOAST);
+          return;
+        }
         this.apply({ type: 'stationFound', asked, site });
       },
       this.closedSignal,
@@ -234,37 +261,53 @@ export class CodeScanController extends Controller {
     );
   }
 
-  /** The check of a typed receipt code; it belongs to the station choice and to the dialog that asked. */
+  /**
+   * The check of a typed receipt code; it belongs to the station choice and,
+   * until its parcel is listed, to the dialog that asked. Through a bad
+   * connection the parcel is listed not yet checked (see `ReceiptChecks`).
+   */
   checkReceiptCodeRequest(lastCode: string, number: string, dialog: DialogHandle, spec?: string): Promise<void> {
-    const asked = askedOf(this.sorting);
-    return Request.request(
-      async (signal) => {
-        const raw = await this.apiService.checkReceiptCodeRequest(
-          { postId: this.currentSite?.postId ?? null, lastCode },
-          { signal },
-        );
-        const answer = readReceiptCodeAnswer(raw?.value);
-        if (answer.kind !== 'found') {
-          if (answer.kind === 'refused') {
-            overlay.showErrorToast(answer.message);
-            scanFeedback.error();
-          }
-          this.update();
-          return;
-        }
-        const outcome = this.apply({ type: 'receiptCode', asked, number, info: answer.info, spec: spec ?? this.currentSpec });
-        if (outcome === 'late') return;
-        if (outcome === 'added') {
-          this.parcelsAdded++;
-          scanFeedback.success();
-        }
-        dialog.close();
-        this.update();
-      },
-      this.closedSignal,
-      asked.choice,
-      dialog.signal,
-    );
+    return this.checks.ask(lastCode, number, dialog, spec ?? this.currentSpec);
+  }
+
+  /** A parcel came in at the top: the screen shows it. */
+  parcelAdded(): void {
+    this.parcelsAdded++;
+    this.update();
+  }
+
+  /** Something waits for the backend. */
+  wake(): void {
+    this.retry.wake();
+  }
+
+  /**
+   * One try of the retry loop: the specs if they could not load, else the
+   * oldest parcel not yet checked, else, while the connection is down, a
+   * look whether it is back (so that "确认分拣" is not refused for long).
+   */
+  private async tryOnce(): Promise<TryOutcome> {
+    if (this.specsMissing) {
+      try {
+        await this.loadSortingModel(this.closedSignal);
+        this.specsMissing = false;
+      } catch (error) {
+        const failure = ApiException.from(error);
+        if (failure.noConnection) return 'later';
+        this.specsMissing = false;
+        if (!this.isClosed) ExceptionHandle.handleException(failure);
+      }
+      return 'again';
+    }
+    const checked = await this.checks.recheckOnce();
+    if (checked) return checked;
+    if (!connection.down) return 'done';
+    try {
+      await this.apiService.sortingModelRequest({ signal: this.closedSignal });
+    } catch (error) {
+      if (ApiException.from(error).noConnection) return 'later';
+    }
+    return 'again';
   }
 
   /** Manual entry ("手动入库"). */
@@ -348,20 +391,31 @@ export class CodeScanController extends Controller {
 
   // ---- specs and submission ----
 
+  /** The specs; out of reach of the backend, they are loaded once it answers again, with no toast. */
   sortingModelRequest(): Promise<void> {
     return Request.request(async (signal) => {
       try {
-        const data = await this.apiService.sortingModelRequest({ signal });
-        readSortingModel(data, (model) => (this.sortingModel = model), this.specsList);
-        const first = this.specsList[0];
-        if (first === undefined) throw new TypeError('no spec on offer');
-        this.currentSpec = first;
-      } finally {
-        // Also after a failure: the screen shows whatever specs arrived.
-        this.specsList = [...this.specsList];
-        this.update();
+        await this.loadSortingModel(signal);
+      } catch (error) {
+        if (signal.aborted || !ApiException.from(error).noConnection) throw error;
+        this.specsMissing = true;
+        this.retry.wake();
       }
     }, this.closedSignal);
+  }
+
+  private async loadSortingModel(signal: AbortSignal): Promise<void> {
+    try {
+      const data = await this.apiService.sortingModelRequest({ signal });
+      readSortingModel(data, (model) => (this.sortingModel = model), this.specsList);
+      const first = this.specsList[0];
+      if (first === undefined) throw new TypeError('no spec on offer');
+      this.currentSpec = first;
+    } finally {
+      // Also after a failure: the screen shows whatever specs arrived.
+      this.specsList = [...this.specsList];
+      this.update();
+    }
   }
 
   nextSpec(): void {
@@ -379,6 +433,10 @@ export class CodeScanController extends Controller {
    * reported whatever happened meanwhile.
    */
   sortingByRcRequest(): Promise<void> {
+    if (connection.down && !this.isSubmitting) {
+      overlay.showToast(OFFLINE_SUBMIT_TOAST);
+      return Promise.resolve();
+    }
     const outcome = this.apply({ type: 'submit' });
     if (outcome === 'busy') overlay.showToast(SUBMITTING_TOAST);
     if (outcome !== 'changed') return Promise.resolve();
@@ -391,6 +449,8 @@ export class CodeScanController extends Controller {
       this.apply({ type: 'submitted', asked, failures });
     }, this.closedSignal).finally(() => {
       if (!answered) this.apply({ type: 'submitFailed' });
+      // Parcels not yet checked that stay on the list wait no longer for the submission.
+      this.retry.wake();
     });
   }
 
