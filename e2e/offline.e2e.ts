@@ -40,6 +40,29 @@ beforeEach(() => {
   backend.db.prepare("DELETE FROM sorting_records WHERE waybill LIKE 'WK%'").run();
 });
 
+/**
+ * Every listed parcel (the list draws only the rows in view), scrolled through
+ * from the top: "waybill", then " 待核验" or " " and the cause when it has them.
+ */
+const everyRow = (page: Page): Promise<string[]> =>
+  sorting(page)
+    .locator('.cs-list')
+    .evaluate(async (list) => {
+      const seen = new Map<string, string>();
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      for (let top = 0; ; top += list.clientHeight / 2) {
+        list.scrollTop = top;
+        await frame();
+        for (const el of Array.from(list.querySelectorAll('.express-cell'))) {
+          const mark = el.getAttribute('data-unchecked') === 'true' ? ' 待核验' : '';
+          const cause = el.querySelector('.ec-cause')?.getAttribute('title');
+          seen.set(el.getAttribute('data-numbers')!, `${el.getAttribute('data-numbers')}${mark}${cause ? ' ' + cause : ''}`);
+        }
+        if (top + list.clientHeight >= list.scrollHeight) break;
+      }
+      list.scrollTop = 0;
+      return [...seen.values()].sort();
+    });
 const unchecked = (page: Page) => sorting(page).locator('.express-cell[data-unchecked="true"]');
 const connectionLine = (page: Page) => sorting(page).locator('.cs-connection');
 const submitButton = (page: Page) => sorting(page).getByRole('button', { name: '确认分拣' });
@@ -89,28 +112,29 @@ describe('sorting through a bad connection', () => {
 
     cutConnection(backend);
     for (const { numbers, code } of list) await addParcel(page, numbers, code);
-    expect(await rows(page).count()).toBe(50);
-    expect(await unchecked(page).count()).toBe(50);
-    expect(await row(page, 'WKA000001').locator('.ec-unchecked').innerText()).toBe('待核验');
+    expect(await everyRow(page)).toEqual(list.map((p) => `${p.numbers} 待核验`));
+    expect(await row(page, 'WKA000050').locator('.ec-unchecked').innerText()).toBe('待核验');
     expect(await page.locator('[role="dialog"]').count()).toBe(0);
     expect(await connectionLine(page).innerText()).toMatch(/^网络不可用 · 50件待核验 · 上次成功 \d\d:\d\d$/);
     expect((await toasts(page)).length).toBeLessThanOrEqual(1);
     expect((await vibrations(page)).filter((v) => v === '40')).toHaveLength(50);
     await page.screenshot({ path: shotPath('offline-50-waiting.png') });
+    await page.setViewportSize({ width: 640, height: 360 });
+    await page.screenshot({ path: shotPath('offline-50-waiting-landscape.png') });
+    await page.setViewportSize({ width: 360, height: 640 });
 
     // Submitting needs the backend: said once, the list stays, nothing is sent.
     const toastsBefore = (await toasts(page)).length;
     await submitButton(page).click();
     await expect.poll(async () => (await toasts(page)).slice(toastsBefore)).toEqual(['toast:网络不可用，请恢复网络后再提交']);
-    expect(await rows(page).count()).toBe(50);
+    expect(await row(page, 'WKA000050').getAttribute('data-row-number')).toBe('50');
     expect(backend.faults!.hits(SUBMIT)).toBe(0);
 
     // Back, and the page is not told: its next try finds out.
     await restoreConnection(backend);
-    await expect.poll(() => unchecked(page).count(), { timeout: 45_000 }).toBe(0);
+    await expect.poll(() => connectionLine(page).count(), { timeout: 45_000 }).toBe(0);
     expect(seen.checksAnswered).toBe(50);
-    expect(await connectionLine(page).count()).toBe(0);
-    expect(await row(page, 'WKA000018').locator('.ec-cause').getAttribute('title')).toBe(UNKNOWN_CODE_MESSAGE);
+    expect(await everyRow(page)).toEqual(list.map((p) => (p.code === '999999' ? `${p.numbers} ${UNKNOWN_CODE_MESSAGE}` : p.numbers)));
     expect(await refusals(page)).toBe(1);
     expect(seen.submissions).toEqual([]);
 
