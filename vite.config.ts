@@ -15,6 +15,7 @@ const settings = {
   REGISTRATION_ID: process.env.PDA_REGISTRATION_ID ?? '',
   SYSTEM_TYPE: process.env.PDA_SYSTEM_TYPE ?? '',
   PACKAGE_FILE_NAME: process.env.PDA_PACKAGE_FILE_NAME ?? 'pda-sorting.apk',
+  DOWNLOAD_STALL_SECONDS: process.env.PDA_DOWNLOAD_STALL_SECONDS ?? '',
 };
 
 // The client runs React's API on Preact: the same components in a small part

@@ -3,6 +3,12 @@ import type { Db } from './database.js';
 
 /** The meta key naming a package whose download is cut off half-way. */
 export const cutPackageKey = 'fault:cut-package';
+/**
+ * The meta key naming a package whose download stalls: a tenth of it, then
+ * nothing, the connection kept open until the test releases the package's
+ * path (or clears the faults).
+ */
+export const stallPackageKey = 'fault:stall-package';
 const promisedBytes = 1024 * 1024;
 
 /**
@@ -89,7 +95,9 @@ function drop(reply: FastifyReply): void {
  * added for end-to-end tests of the client's failure paths.
  *
  * - A package named under `cutPackageKey` in `meta` is answered with a full
- *   Content-Length, half of the bytes, and then a dropped connection.
+ *   Content-Length, half of the bytes, and then a dropped connection; one
+ *   named under `stallPackageKey` with a tenth of them, and then nothing
+ *   until its path is released.
  * - Paths armed through the returned control answer as their `FaultSpec` says.
  */
 export function installFaults(app: FastifyInstance, db: Db, log: (line: string) => void = () => {}): FaultControl {
@@ -114,13 +122,21 @@ export function installFaults(app: FastifyInstance, db: Db, log: (line: string) 
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'GET' || !request.url.startsWith('/packages/')) return;
     const file = request.url.slice('/packages/'.length).split('?', 1)[0]!;
-    if (encodeURIComponent(String(cutPackage.get(cutPackageKey))) !== file) return;
+    const cut = encodeURIComponent(String(cutPackage.get(cutPackageKey))) === file;
+    const stall = encodeURIComponent(String(cutPackage.get(stallPackageKey))) === file;
+    if (!cut && !stall) return;
     reply.hijack();
     const raw = reply.raw;
     raw.writeHead(200, {
       'Content-Type': 'application/vnd.android.package-archive',
       'Content-Length': String(promisedBytes),
     });
+    if (stall) {
+      log(`故障注入 stall GET ${pathOf(request)}`);
+      raw.write(Buffer.alloc(Math.ceil(promisedBytes / 10), 1));
+      void hold(pathOf(request)).then(() => raw.destroy());
+      return;
+    }
     raw.write(Buffer.alloc(promisedBytes / 2, 1), () => {
       // Give the client time to read what it got before the connection drops.
       setTimeout(() => raw.destroy(), 300);

@@ -7,6 +7,7 @@ declare const __LOGIN_IP__: string;
 declare const __REGISTRATION_ID__: string;
 declare const __SYSTEM_TYPE__: string;
 declare const __PACKAGE_FILE_NAME__: string;
+declare const __DOWNLOAD_STALL_SECONDS__: string;
 
 function pageHost(): string {
   return typeof location === 'undefined' ? '127.0.0.1' : location.host;
@@ -46,5 +47,10 @@ export const settings = {
   },
   get packageFileName(): string {
     return orDefault(built(() => __PACKAGE_FILE_NAME__), 'pda-sorting.apk');
+  },
+  /** How long a package download may receive nothing before it fails; a positive whole number of seconds. */
+  get downloadStallSeconds(): number {
+    const text = orDefault(built(() => __DOWNLOAD_STALL_SECONDS__), '30');
+    return /^[1-9]\d*$/.test(text) ? Number(text) : 30;
   },
 };

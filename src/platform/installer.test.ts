@@ -104,6 +104,26 @@ describe('WebInstaller', () => {
     expect(files).toEqual([]);
   });
 
+  it.each([
+    ['after an eighth of the package', true],
+    ['before the answer starts', false],
+  ])('fails a download that receives nothing for the stall time %s, and can start again', async (_name, someBytes) => {
+    const stalled: Array<{ destroy(): void }> = [];
+    server.respond = (_req, res) => {
+      stalled.push({ destroy: () => res.socket?.destroy() });
+      if (!someBytes) return;
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(PACKAGE.length) });
+      res.write(PACKAGE.subarray(0, PACKAGE.length / 8));
+    };
+    const installer = new WebInstaller(undefined, () => {}, 200);
+    const events = await install(installer);
+    expect(events.some((e) => e.status === 'DOWNLOADING' && Number(e.value) >= 10)).toBe(someBytes);
+    expect(events[events.length - 1]).toEqual({ status: 'DOWNLOAD_ERROR', value: '1秒未收到数据，连接已中断' });
+    for (const s of stalled) s.destroy();
+    servePackage(true);
+    expect((await install(installer)).pop()!.status).toBe('INSTALLING');
+  });
+
   it('refuses a second start while one runs, and starts again once it ended', async () => {
     servePackage(true);
     const { installer } = handedOver();

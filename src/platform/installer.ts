@@ -24,6 +24,9 @@ export interface PackageInstaller {
   execute(url: string, fileName: string, onEvent: (event: InstallerEvent) => void): () => void;
 }
 
+/** A download that receives nothing for this long (headers or bytes) has stalled and fails. */
+export const DOWNLOAD_STALL_MS = 30_000;
+
 /** How the downloaded file reaches the system: in a browser, as a saved download. */
 export type HandOver = (file: Blob, fileName: string) => void;
 
@@ -89,6 +92,7 @@ export class WebInstaller implements PackageInstaller {
   constructor(
     private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init),
     private readonly handOver: HandOver = saveAsDownload,
+    private readonly stallMs: number = DOWNLOAD_STALL_MS,
   ) {}
 
   execute(url: string, fileName: string, onEvent: (event: InstallerEvent) => void): () => void {
@@ -142,13 +146,45 @@ export class WebInstaller implements PackageInstaller {
   }
 
   private async download(url: URL, signal: AbortSignal, progress: (percent: string) => void): Promise<Blob> {
-    let response: Response;
+    // Cancelled with the installation, or when nothing has arrived for `stallMs`.
+    const transfer = new AbortController();
+    const cancel = () => transfer.abort();
+    signal.addEventListener('abort', cancel);
+    let stalled = false;
+    let watchdog: ReturnType<typeof setTimeout> | undefined;
+    const alive = () => {
+      clearTimeout(watchdog);
+      watchdog = setTimeout(() => {
+        stalled = true;
+        transfer.abort();
+      }, this.stallMs);
+    };
+    const stallFailure = () => new InstallerFailure('DOWNLOAD_ERROR', `${Math.ceil(this.stallMs / 1000)}秒未收到数据，连接已中断`);
+    alive();
     try {
-      response = await this.fetchFn(url.href, { signal, cache: 'no-store', credentials: 'same-origin' });
-    } catch (error) {
-      debugLog(`package download failed: ${describe(error)}`);
-      throw new InstallerFailure('DOWNLOAD_ERROR', '无法连接下载地址');
+      let response: Response;
+      try {
+        response = await this.fetchFn(url.href, { signal: transfer.signal, cache: 'no-store', credentials: 'same-origin' });
+      } catch (error) {
+        if (stalled) throw stallFailure();
+        debugLog(`package download failed: ${describe(error)}`);
+        throw new InstallerFailure('DOWNLOAD_ERROR', '无法连接下载地址');
+      }
+      alive();
+      return await this.receive(response, progress, alive, () => (stalled ? stallFailure() : undefined));
+    } finally {
+      clearTimeout(watchdog);
+      signal.removeEventListener('abort', cancel);
     }
+  }
+
+  /** Reads the package's bytes; `alive` is told of every part, `stall` gives the failure of a stalled read. */
+  private async receive(
+    response: Response,
+    progress: (percent: string) => void,
+    alive: () => void,
+    stall: () => InstallerFailure | undefined,
+  ): Promise<Blob> {
     if (!response.ok) throw new InstallerFailure('DOWNLOAD_ERROR', `服务器返回 HTTP ${response.status}`);
     const type = (response.headers.get('content-type') ?? '').toLowerCase();
     if (type.startsWith('text/html') || type.includes('json')) {
@@ -170,6 +206,7 @@ export class WebInstaller implements PackageInstaller {
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
+          alive();
           if (chunks.length === 0 && looksLikeHtml(value)) {
             throw new InstallerFailure('DOWNLOAD_ERROR', '下载地址返回的不是安装包');
           }
@@ -187,6 +224,8 @@ export class WebInstaller implements PackageInstaller {
     } catch (error) {
       void reader?.cancel().catch(() => {});
       if (error instanceof InstallerFailure) throw error;
+      const stalled = stall();
+      if (stalled) throw stalled;
       debugLog(`package download broke off: ${describe(error)}`);
       throw new InstallerFailure('DOWNLOAD_ERROR', '连接中断');
     }

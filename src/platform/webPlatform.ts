@@ -4,6 +4,7 @@ import { WebHostChannel } from './hostChannel';
 import { WebInstaller } from './installer';
 import { WebPermissions } from './permissions';
 import type { Platform } from './types';
+import { settings } from '../settings';
 import { WebDevice } from './webDevice';
 import { WebExit } from './webExit';
 import { WebKeyStore } from './webKeyStore';
@@ -22,7 +23,7 @@ export function createWebPlatform(): Platform {
     permissions: new WebPermissions(),
     hardwareScanner: new WebHardwareScanner(),
     camera: new WebCameraScanner(),
-    installer: new WebInstaller(),
+    installer: new WebInstaller(undefined, undefined, settings.downloadStallSeconds * 1000),
     hostChannel: new WebHostChannel(),
   } satisfies Platform;
 }

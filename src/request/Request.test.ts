@@ -4,7 +4,8 @@ import { overlay, type OverlayState } from './overlay';
 import { Request } from './Request';
 import { requestClient } from './RequestClient';
 import { overlayStates, testBed } from '../testing/testBed';
-import { closedPort, json, text } from '../testing/testServer';
+import { closedPort, HeldRequests, json, text } from '../testing/testServer';
+import { SpKeys, SpUtil } from '../platform/SpUtil';
 
 const { server } = testBed();
 const shown = overlayStates();
@@ -13,6 +14,23 @@ const api = new ApiService();
 const errorsShown = () => shown.filter((s) => s.kind === 'error');
 
 describe('Request.request', () => {
+  it('belongs to the session stored when it starts: a logout cancels it, and it shows nothing', async () => {
+    await SpUtil.putObject(SpKeys.UserEntity, { userId: 'u1', appToken: 'tok-1' });
+    const held = new HeldRequests();
+    server.respond = held.respond;
+    let reached = false;
+    const done = Request.request(async (signal) => {
+      await api.siteRequest({ name: '', userId: 'u1' }, { signal });
+      reached = true;
+    });
+    const call = await held.nth(0);
+    await SpUtil.remove(SpKeys.UserEntity);
+    expect(overlay.state.kind).toBe('none');
+    call.reply({ code: 1, message: '站点不存在' });
+    await done;
+    expect([reached, errorsShown()]).toEqual([false, []]);
+  });
+
   it('shows the loading indicator while the operation runs and closes it after', async () => {
     let during: OverlayState | undefined;
     await Request.request(async () => {

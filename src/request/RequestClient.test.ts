@@ -9,7 +9,7 @@ import { ApiException, BadRequestException, UnauthorisedException } from './ApiE
 import { LOG_BODY_LIMIT, MASK } from './logMask';
 import { requestClient } from './RequestClient';
 import { testBed } from '../testing/testBed';
-import { closedPort, json, silent, text } from '../testing/testServer';
+import { closedPort, HeldRequests, json, silent, text } from '../testing/testServer';
 
 const bed = testBed();
 const { server, logs } = bed;
@@ -117,6 +117,22 @@ describe('the expired-session code', () => {
     const error = await failure(requestClient.post(RawDataType, 'sorting/sortingByRc'));
     expect(error.message).toBe('登录已过期，请重新登录');
     expect(Get.currentRoute?.name).toBe(Routes.login);
+  });
+
+  it('for a session that has ended since ends nothing: the next login stays', async () => {
+    const held = new HeldRequests();
+    server.respond = held.respond;
+    const first = failure(requestClient.post(Types.Map, 'sorting/getSortingModel'));
+    const second = failure(requestClient.post(RawDataType, 'sorting/sortingByRc'));
+    const [a, b] = [await held.nth(0), await held.nth(1)];
+    a.reply({ code: 10001, message: '登录已失效' });
+    expect(await first).toMatchObject({ endedSession: true });
+    SpUtil.putObject(SpKeys.UserEntity, session('u1', 'tok-2'));
+    Get.offAllNamed(Routes.home);
+    b.reply({ code: 10001, message: '登录已失效' });
+    expect(await second).toMatchObject({ message: '登录已失效', endedSession: false });
+    expect(SpUtil.getObject(SpKeys.UserEntity)?.['appToken']).toBe('tok-2');
+    expect(Get.currentRoute?.name).toBe(Routes.home);
   });
 
   it('as a text does not count', async () => {

@@ -239,6 +239,52 @@ describe('scanning', () => {
   });
 });
 
+describe('answers for a state that is gone', () => {
+  it('cancels an older lookup when a station is chosen by hand: its failure shows nothing', async () => {
+    const controller = c();
+    controller.showCodeDialog('ZD9999');
+    const lookup = await nextCall();
+    controller.applySite(new SiteEntity('2002', '望京驿站', '2002'));
+    expect(overlay.state.kind).not.toBe('loading');
+    lookup.reply({ code: 1, message: '驿站不存在' });
+    await settle();
+    expect(toast()).toEqual({ kind: 'none' });
+    expect(controller.currentSite?.postId).toBe('2002');
+  });
+
+  it('adds nothing for a check whose prompt was closed, and shows nothing of it', async () => {
+    const controller = withList();
+    const prompt = new AbortController();
+    const done = controller.checkReceiptCodeRequest('123456', 'SF0002', { close() {}, signal: prompt.signal });
+    const call = await nextCall();
+    prompt.abort();
+    call.reply(okInfo('123456'));
+    await done;
+    expect([controller.expressList, feedback, toast()]).toEqual([[], [], { kind: 'none' }]);
+  });
+
+  it('changes nothing on screen or on the device once the screen has left', async () => {
+    c().start();
+    (await nextCall()).reply({ code: 0, data: { downTmp: { sortingModel: 0 } } });
+    await settle();
+    const controller = withList(parcel('SF0001'));
+    const done = controller.checkReceiptCodeRequest('123456', 'SF0002', { close() {} });
+    const call = await nextCall();
+    sortingDraft.flush();
+    const kept = SpUtil.getString(sortingDraftKey('20001'));
+    expect(kept).toContain('SF0001');
+    Get.offAllNamed(Routes.home);
+    call.reply(okInfo('123456'));
+    await done;
+    sortingDraft.flush();
+    expect([controller.expressList.map((p) => p.numbers), SpUtil.getString(sortingDraftKey('20001')), toast()]).toEqual([
+      ['SF0001'],
+      kept,
+      { kind: 'none' },
+    ]);
+  });
+});
+
 describe('checkReceiptCodeRequest', () => {
   it('adds a new parcel at the top with the current spec, closes the prompt and sends postId then lastCode', async () => {
     const controller = withList(parcel('SF0001'));

@@ -1,8 +1,5 @@
-import { createElement } from 'react';
 import { Controller } from '../app/Controller';
-import { Get } from '../app/Get';
 import { registry } from '../app/registry';
-import { Routes } from '../app/Routes';
 import { SpKeys, SpUtil } from '../platform/SpUtil';
 import type { ExpressEntity } from '../model/ExpressEntity';
 import type { SiteEntity } from '../model/SiteEntity';
@@ -16,33 +13,20 @@ import { RetryLoop, type TryOutcome } from '../request/retryLoop';
 import { currentSession } from '../request/session';
 import { ApiService } from '../service/ApiService';
 import type { CameraHandle } from './cameraHandle';
-import { showSelfDialog, type DialogHandle } from './dialogHandle';
-import { DroppedScans } from './droppedScans';
-import { InputDialog } from './InputDialog';
+import type { DialogHandle } from './dialogHandle';
 import { Newlandscanner } from './Newlandscanner';
 import { ReceiptChecks } from './receiptChecks';
-import { scanDialog } from './scanDialog';
-import { scanFeedback } from './scanFeedback';
 import { DraftKeeper } from './sortingDraft';
-import {
-  allSelected,
-  askedOf,
-  emptySorting,
-  sortingList,
-  type SortingEvent,
-  type SortingOutcome,
-  type SortingState,
-} from './sortingList';
 import { readSortingModel, readSubmissionAnswer } from './sortingAnswers';
+import { allSelected, askedOf, emptySorting, sortingList, type Asked, type SortingEvent, type SortingOutcome, type SortingState } from './sortingList';
+import { SUBMITTING_TOAST, ScanIntake } from './scanIntake';
+import { openInputDialog } from './sortingPrompts';
 import { submissionParams, type SortingFailure } from './sortingSubmission';
 
 /** The terminal whose built-in scan engine replaces the camera; compared exactly. */
 export const HARDWARE_SCANNER_MODEL = 'NLS-MT90';
 
-export const DUPLICATE_TOAST = '运单号已存在请勿重复扫描';
-
-/** The answer to whatever would change the list while a submission is under way. */
-export const SUBMITTING_TOAST = '正在提交，请稍候';
+export { DUPLICATE_TOAST, SUBMITTING_TOAST } from './scanIntake';
 
 export const restoredToast = (count: number) => `已恢复${count}件未提交的包裹`;
 
@@ -78,7 +62,7 @@ export class CodeScanController extends Controller {
   private stopHardwareScanner: (() => void) | undefined;
   private started = false;
   private readonly draft = new DraftKeeper();
-  private readonly dropped = new DroppedScans();
+  private readonly intake = new ScanIntake(this);
   private readonly checks = new ReceiptChecks(this, this.apiService);
   /** What waits for the backend (parcels not yet checked, the specs), tried again with nobody asking. */
   private readonly retry = new RetryLoop(() => this.tryOnce());
@@ -108,11 +92,9 @@ export class CodeScanController extends Controller {
 
   /**
    * One change of the list, decided by `sortingList`; the screen redraws and
-   * the device keeps the list when it changed. Once the screen has left,
-   * nothing changes any more.
+   * the device keeps the list when it changed (not once the screen has left).
    */
   apply(event: SortingEvent): SortingOutcome {
-    if (this.isClosed) return 'late';
     const before = this.sorting;
     const { state, outcome } = sortingList(before, event);
     this.sorting = state;
@@ -124,14 +106,22 @@ export class CodeScanController extends Controller {
   private chooseAnew(event: (choice: AbortSignal) => SortingEvent): SortingOutcome {
     const next = new AbortController();
     const outcome = this.apply(event(next.signal));
-    if (this.sorting.choice === next.signal) {
-      this.choice.abort();
-      this.choice = next;
-      this.lastScannedCode = '';
-    } else if (outcome === 'busy') {
-      overlay.showToast(SUBMITTING_TOAST);
-    }
+    if (outcome === 'busy') overlay.showToast(SUBMITTING_TOAST);
+    if (this.sorting.choice !== next.signal) return outcome;
+    this.choice.abort();
+    this.choice = next;
+    this.lastScannedCode = '';
     return outcome;
+  }
+
+  /**
+   * Runs a backend step for the list as it is now: it carries the screen's,
+   * the station choice's and the given signals, and its answer is applied
+   * for what it was asked.
+   */
+  private forList(step: (signal: AbortSignal, asked: Asked) => Promise<void>, ...owners: Array<AbortSignal | undefined>) {
+    const asked = askedOf(this.sorting);
+    return Request.request((signal) => step(signal, asked), this.closedSignal, asked.choice, ...owners);
   }
 
   /** While a submission is under way the list stays as it is: the clerk is told to wait (true). */
@@ -192,73 +182,24 @@ export class CodeScanController extends Controller {
 
   // ---- scanning ----
 
-  /** Scans count only while the clerk looks at the sorting screen itself: no screen or dialog above it. */
-  private isScanTarget(): boolean {
-    const top = Get.current;
-    return top?.kind === 'route' && top.name === Routes.codeScan && !this.isDialogOpen;
-  }
-
   /** One scan from the hardware scanner, the camera or a keyboard-wedge scanner. */
   showCodeDialog(code: string): void {
-    // A repeat of the scan in hand (a label still in front of the camera) stays silent.
-    if (code === this.lastScannedCode) return;
-    if (!this.isScanTarget()) {
-      this.dropped.drop(code);
-      return;
-    }
-    this.dropped.taken();
-    this.lastScannedCode = code;
-    switch (this.apply({ type: 'scan', code })) {
-      case 'lookup':
-        void this.scanPostBarcode(code);
-        return;
-      case 'busy':
-        // Taken again once the submission has answered.
-        this.lastScannedCode = '';
-        overlay.showToast(SUBMITTING_TOAST);
-        return;
-      case 'duplicate':
-        overlay.showToast(DUPLICATE_TOAST);
-        scanFeedback.error();
-        return;
-      case 'prompt':
-        this.openPrompt(code);
-        return;
-      default:
-        return;
-    }
-  }
-
-  private openPrompt(code: string): void {
-    this.isDialogOpen = true;
-    const prompt = showSelfDialog((self) => createElement(scanDialog, { number: code, dialog: self, controller: this }), {
-      name: 'scanDialog',
-    });
-    void prompt.result.then(() => {
-      this.lastScannedCode = '';
-      this.isDialogOpen = false;
-      this.update();
-    });
+    this.intake.take(code);
   }
 
   scanPostBarcode(code: string): Promise<void> {
-    const asked = askedOf(this.sorting);
-    return Request.request(
-      async (signal) => {
-        const user = SpUtil.getObject(SpKeys.UserEntity);
-        let site: SiteEntity | undefined;
-        try {
-          site = await this.apiService.scanPostBarcode({ postId: code, userId: user?.['userId'] }, { signal });
-        } catch (error) {
-          if (signal.aborted || !ApiException.from(error).noConnection) throw error;
-          overlay.showToast(OFFLINE_LABEL_TOAST);
-          return;
-        }
-        this.apply({ type: 'stationFound', asked, site });
-      },
-      this.closedSignal,
-      asked.choice,
-    );
+    return this.forList(async (signal, asked) => {
+      const userId = SpUtil.getObject(SpKeys.UserEntity)?.['userId'];
+      let site: SiteEntity | undefined;
+      try {
+        site = await this.apiService.scanPostBarcode({ postId: code, userId }, { signal });
+      } catch (error) {
+        if (signal.aborted || !ApiException.from(error).noConnection) throw error;
+        overlay.showToast(OFFLINE_LABEL_TOAST);
+        return;
+      }
+      this.apply({ type: 'stationFound', asked, site });
+    });
   }
 
   /**
@@ -317,10 +258,7 @@ export class CodeScanController extends Controller {
       return;
     }
     if (!this.isHardwareScanner) camera?.pause();
-    const dialog = showSelfDialog((self) => createElement(InputDialog, { specsList: this.specsList, dialog: self, controller: this }), {
-      name: 'InputDialog',
-    });
-    void dialog.result.then(() => {
+    void openInputDialog(this, this.specsList).result.then(() => {
       if (!this.isHardwareScanner) camera?.resume();
       this.update();
     });
@@ -441,13 +379,12 @@ export class CodeScanController extends Controller {
     if (outcome === 'busy') overlay.showToast(SUBMITTING_TOAST);
     if (outcome !== 'changed') return Promise.resolve();
     const submitted = this.sorting.submitting ?? [];
-    const asked = askedOf(this.sorting);
     let answered = false;
-    return Request.request(async () => {
+    return this.forList(async (_signal, asked) => {
       const failures = await this.submit(submitted);
       answered = true;
       this.apply({ type: 'submitted', asked, failures });
-    }, this.closedSignal).finally(() => {
+    }).finally(() => {
       if (!answered) this.apply({ type: 'submitFailed' });
       // Parcels not yet checked that stay on the list wait no longer for the submission.
       this.retry.wake();

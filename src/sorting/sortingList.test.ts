@@ -25,7 +25,7 @@ const parcel = (numbers: string, specsName = '普通') => new ExpressEntity('c' 
 type MakeEvent = (asked: (name: string) => Asked) => SortingEvent;
 type Step =
   | { ask: string }
-  /** Logout and a login of the same clerk: the new screen, in the new session, took the kept list back. */
+  /** Logout and a login of the same clerk: the list taken back in the new session, for the same station choice. */
   | { newLogin: AbortSignal }
   | { event: MakeEvent; outcome: SortingOutcome };
 
@@ -296,7 +296,8 @@ function run(row: Row): { state: SortingState; outcomes: SortingOutcome[]; expec
       asked.set(step.ask, askedOf(state));
     } else if ('newLogin' in step) {
       const restore: SortingEvent = { type: 'restore', site: state.site, parcels: state.parcels };
-      state = sortingList(emptySorting(step.newLogin, signal()), restore).state;
+      // The choice stays the same: only the session tells the old answer from a new one.
+      state = sortingList(emptySorting(step.newLogin, state.choice), restore).state;
     } else {
       const result = sortingList(state, step.event((n) => asked.get(n)!));
       outcomes.push(result.outcome);

@@ -4,10 +4,12 @@ export class FakeInstaller implements PackageInstaller {
   calls: Array<{ url: string; fileName: string; onEvent: (event: InstallerEvent) => void }> = [];
   /** Makes the next starts throw, as an installer that cannot start does. */
   failToStart = false;
+  /** How many starts were cancelled through the function `execute` gave. */
+  cancelled = 0;
   execute(url: string, fileName: string, onEvent: (event: InstallerEvent) => void): () => void {
     if (this.failToStart) throw new Error('installer unavailable');
     this.calls.push({ url, fileName, onEvent });
-    return () => {};
+    return () => void this.cancelled++;
   }
   /** Feeds an event to the latest start. */
   emit(event: InstallerEvent): void {

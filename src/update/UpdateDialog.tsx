@@ -16,6 +16,7 @@ const showingOver = new WeakMap<Navigator, UpdateDialog>();
 export class UpdateDialog {
   isShowing = false;
   private handle: OverlayHandle<void> | undefined;
+  private gone = new AbortController();
 
   constructor(
     private readonly _context: Navigator,
@@ -38,6 +39,9 @@ export class UpdateDialog {
         name: 'updateDialog',
       });
       this.handle = handle;
+      this.gone = new AbortController();
+      const gone = this.gone;
+      handle.signal.addEventListener('abort', () => gone.abort());
       this.isShowing = true;
       showingOver.set(this._context, this);
       // Replacing the whole stack (logout, login) removes the dialog without us.
@@ -72,6 +76,11 @@ export class UpdateDialog {
   update(text: string): void {
     if (!this.isShowing) return;
     this._widget.update(parseDecimal(text) / 100);
+  }
+
+  /** Aborts when the dialog shown last leaves the stack, whichever way (closed, or its stack replaced). */
+  get closedSignal(): AbortSignal {
+    return this.gone.signal;
   }
 
   /** Whether this dialog has shown download progress. */

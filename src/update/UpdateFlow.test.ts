@@ -170,6 +170,15 @@ describe('the download', () => {
     expect(widget().progress).toBeCloseTo(0.13);
   });
 
+  it('cancels the download when its dialog goes away (its stack replaced), and not before', async () => {
+    await openDialog();
+    await UpdateFlow.onUpdate(host);
+    bed.fake.installer.emit({ status: 'DOWNLOADING', value: '10' });
+    expect(bed.fake.installer.cancelled).toBe(0);
+    nav.offAllNamed('/');
+    expect(bed.fake.installer.cancelled).toBe(1);
+  });
+
   it('does nothing when the storage permission is refused; the button stays', async () => {
     bed.fake.permissions.storage = 'denied';
     await openDialog();

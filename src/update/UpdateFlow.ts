@@ -128,13 +128,23 @@ export const UpdateFlow = {
     await UpdateFlow.doUpdate(host, typeof address === 'string' ? address : '');
   },
 
-  /** Starts the package installer; its events move the dialog's bar and close it when the installation starts. */
+  /**
+   * Starts the package installer; its events move the dialog's bar and close
+   * it when the installation starts. The download belongs to the dialog: it
+   * is cancelled when the dialog goes away.
+   */
   async doUpdate(host: UpdateHost, packAddr: string): Promise<void> {
+    const dialog = host.updateDialog;
+    let cancel: () => void;
     try {
-      platform().installer.execute(packAddr, settings.packageFileName, (event) => handleInstallerEvent(host, event));
+      cancel = platform().installer.execute(packAddr, settings.packageFileName, (event) => handleInstallerEvent(host, event));
     } catch {
       overlay.showToast('更新失败');
+      return;
     }
+    const gone = dialog?.closedSignal;
+    if (gone?.aborted) cancel();
+    else gone?.addEventListener('abort', cancel, { once: true });
   },
 
   /** Hands the update to the iOS host application; false when the host has no answer for it. */
