@@ -17,7 +17,6 @@ export interface RetryPauses {
 }
 
 export const DEFAULT_PAUSES: RetryPauses = { firstMs: 2000, maxMs: 30000 };
-let defaultPauses = DEFAULT_PAUSES;
 
 /**
  * Works off what waits for the backend, one try at a time, with nobody asking:
@@ -35,22 +34,17 @@ export class RetryLoop {
 
   constructor(
     private readonly tryOnce: () => Promise<TryOutcome>,
-    private readonly pauses: RetryPauses = defaultPauses,
+    private readonly pauses: RetryPauses = DEFAULT_PAUSES,
     private readonly connection: ConnectionMonitor = pageConnection,
   ) {
     this.pauseMs = pauses.firstMs;
-  }
-
-  /** The pauses of loops made from now on; undefined restores `DEFAULT_PAUSES`. */
-  static setDefaultPausesForTests(pauses?: RetryPauses): void {
-    defaultPauses = pauses ?? DEFAULT_PAUSES;
   }
 
   /** Starts listening for the connection's return; `wake` then says when there is work. */
   start(): void {
     if (this.stopListening || this.stopped) return;
     this.connection.start();
-    this.stopListening = this.connection.onBack(() => this.now());
+    this.stopListening = this.connection.onBack(() => this.tryNow());
   }
 
   /** For good: no try starts any more, a pause under way is dropped. */
@@ -78,8 +72,8 @@ export class RetryLoop {
     return this.running || this.timer !== undefined;
   }
 
-  /** The connection may be back: a pause under way ends now. */
-  private now(): void {
+  /** The connection may be back, or someone waits for it: a pause under way ends now. */
+  tryNow(): void {
     if (this.stopped || this.running) return;
     clearTimeout(this.timer);
     this.timer = undefined;

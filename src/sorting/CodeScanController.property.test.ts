@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Get } from '../app/Get';
 import { registry } from '../app/registry';
 import { RouteGet } from '../app/RouteGet';
@@ -352,11 +352,11 @@ async function run(c: CodeScanController, s: Step, context: string): Promise<voi
 }
 
 describe('the sorting workflow under any backend answers', () => {
-  // Each step answers the requests it makes; the checks the screen makes again by itself are tested elsewhere.
-  beforeAll(() => RetryLoop.setDefaultPausesForTests({ firstMs: 3_600_000, maxMs: 3_600_000 }));
-  afterAll(() => RetryLoop.setDefaultPausesForTests());
-
   it('keeps waybill numbers unique, the all-selected flag true to the list, and loses or doubles no parcel on a failed call', async () => {
+    // Each step answers the requests it makes: the screen's own tries of what waits for the backend
+    // (CodeScanController.test.ts and e2e/offline.e2e.ts test them) stay out of the way.
+    vi.spyOn(RetryLoop.prototype, 'wake').mockImplementation(() => {});
+    vi.spyOn(RetryLoop.prototype, 'tryNow').mockImplementation(() => {});
     await fc.assert(
       fc.asyncProperty(modelAnswer, fc.array(step, { minLength: 1, maxLength: 14 }), async (model, steps) => {
         await freshStart();
@@ -381,7 +381,7 @@ describe('the sorting workflow under any backend answers', () => {
             // An expired-session answer ends the sorting screen along with the session.
             if (Get.currentRoute?.name === Routes.login) break;
           }
-          expect(calls, 'every request was answered').toEqual([]);
+          expect(calls.map((r) => r.url.pathname), 'every request was answered').toEqual([]);
         } finally {
           unsubscribe();
         }

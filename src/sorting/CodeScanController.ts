@@ -373,6 +373,8 @@ export class CodeScanController extends Controller {
   sortingByRcRequest(): Promise<void> {
     if (connection.down && !this.isSubmitting) {
       overlay.showToast(OFFLINE_SUBMIT_TOAST);
+      // The clerk wants to submit: look now whether the connection is back, not after the pause.
+      this.retry.tryNow();
       return Promise.resolve();
     }
     const outcome = this.apply({ type: 'submit' });

@@ -86,20 +86,25 @@ export class ReceiptChecks {
       if (!listed) cancel.abort();
     };
     dialog.signal?.addEventListener('abort', onClosed);
-    const loadingId = overlay.showLoading();
+    let loadingId: number | undefined;
     const stopWaiting = () => {
       if (listed) return;
       listed = true;
-      overlay.dismissLoading(loadingId);
+      if (loadingId !== undefined) overlay.dismissLoading(loadingId);
       this.listUnchecked(target, dialog);
     };
-    const patience = setTimeout(stopWaiting, connection.slowAfterMs);
     const checking = this.check(target, cancel.signal);
+    let patience: ReturnType<typeof setTimeout> | undefined;
+    // Slow: no waiting at all, the check goes on behind the closed prompt.
     if (connection.slow) stopWaiting();
+    else {
+      loadingId = overlay.showLoading();
+      patience = setTimeout(stopWaiting, connection.slowAfterMs);
+    }
     const { result, aborted } = await checking;
     clearTimeout(patience);
     dialog.signal?.removeEventListener('abort', onClosed);
-    if (!listed) overlay.dismissLoading(loadingId);
+    if (!listed && loadingId !== undefined) overlay.dismissLoading(loadingId);
     if (result.kind === 'failed') showIfSessionEnded(result.error, !listed && !aborted);
     if (aborted) return;
     if (listed) {
