@@ -170,7 +170,11 @@ describe('app update', () => {
     // Gone with the screen that asked, not left over the login screen until the answer.
     expect(await loadingShown.count()).toBe(0);
 
-    await versionChecked(page, async () => backend.faults!.release(VERSION_PATH));
+    // The check was cancelled with its screen: its answer, released now, reaches nothing.
+    backend.faults!.release(VERSION_PATH);
+    await expect.poll(() => backend.faults!.holding(VERSION_PATH)).toBe(0);
+    await page.waitForTimeout(300);
+    await settled(page);
     expect(await page.locator(DIALOG).count()).toBe(0);
     expect(await page.locator('.overlay-slot').count()).toBe(0);
 
