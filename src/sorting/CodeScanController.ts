@@ -184,7 +184,7 @@ export class CodeScanController extends Controller {
 
   /** One scan from the hardware scanner, the camera or a keyboard-wedge scanner. */
   showCodeDialog(code: string): void {
-    this.intake.take(code);
+    this.intake.scan(code);
   }
 
   scanPostBarcode(code: string): Promise<void> {

@@ -36,12 +36,12 @@ export class ScanIntake {
 
   constructor(private readonly host: ScanHost) {}
 
-  take(code: string): void {
+  scan(code: string): void {
     const host = this.host;
     // A repeat of the scan in hand (a label still in front of the camera) stays silent.
     if (code === host.lastScannedCode) return;
     if (!this.isScanTarget()) {
-      this.drop(code);
+      this.dropWithTone(code);
       return;
     }
     this.dropped = undefined;
@@ -74,7 +74,7 @@ export class ScanIntake {
   }
 
   /** Dropped with the low tone, so the clerk knows it was not taken; once for a label held in view. */
-  private drop(code: string, now = Date.now()): void {
+  private dropWithTone(code: string, now = Date.now()): void {
     const held = this.dropped?.code === code && now - this.dropped.at < HELD_IN_VIEW_MS;
     if (!held) scanFeedback.error();
     this.dropped = { code, at: now };
