@@ -220,12 +220,15 @@ describe('sorting through a bad connection', () => {
     await expect.poll(() => unchecked(page).count()).toBe(3);
     await expect.poll(() => toasts(page)).toContain('toast:已恢复3件未提交的包裹');
     expect(await connectionLine(page).innerText()).toMatch(/^网络不可用 · 3件待核验$/);
+    // Scanned before the specs could load: no spec yet.
+    await addParcel(page, 'WKD000004', '234567');
+    expect(await listed(page)).toEqual(['WKD000004 4 ', 'WKD000003 3 普通', 'WKD000002 2 普通', 'WKD000001 1 普通']);
 
     await restoreConnection(backend, page);
     await expect.poll(() => unchecked(page).count()).toBe(0);
-    expect(await listed(page)).toEqual(['WKD000003 3 普通', 'WKD000002 2 普通', 'WKD000001 1 普通']);
-    // The specs load too, once the backend answers again.
+    // The specs load too, once the backend answers again, and the parcel without one gets the first.
     await expect.poll(() => sorting(page).locator('.cs-btn-middle').innerText()).toBe('普通');
+    expect(await listed(page)).toEqual(['WKD000004 4 普通', 'WKD000003 3 普通', 'WKD000002 2 普通', 'WKD000001 1 普通']);
     expect(errors).toEqual([]);
     await context.close();
   }, 90_000);

@@ -349,6 +349,10 @@ export class CodeScanController extends Controller {
       const first = this.specsList[0];
       if (first === undefined) throw new TypeError('no spec on offer');
       this.currentSpec = first;
+      // Parcels scanned before the specs could load (out of reach of the backend) got none: they get
+      // the spec a scan gets, as they would have with the specs at hand.
+      const edits = this.expressList.filter((p) => p.specsName === '').map((p) => ({ numbers: p.numbers, specsName: first }));
+      if (edits.length > 0) this.apply({ type: 'edit', edits });
     } finally {
       // Also after a failure: the screen shows whatever specs arrived.
       this.specsList = [...this.specsList];
