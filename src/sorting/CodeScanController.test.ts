@@ -376,6 +376,14 @@ describe('checkReceiptCodeRequest', () => {
       ['SF0003', '234567', '大件', true],
       ['SF0002', '123456', '普通', true],
     ]);
+
+    // The edit dialog's new receipt code for a listed parcel: taken, marked, the dialog closed, no tone.
+    await controller.checkReceiptCodeRequest('345678', 'SF0002', { close: () => closed++ });
+    expect([closed, feedback]).toEqual([3, ['success', 'success']]);
+    expect(controller.expressList.map((p) => [p.numbers, p.code, p.unchecked])).toEqual([
+      ['SF0003', '234567', true],
+      ['SF0002', '345678', true],
+    ]);
   });
 
   it('frees the prompt of a check without an answer in time; the answer completes the parcel, a cancelled check lists nothing', async () => {
