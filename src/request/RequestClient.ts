@@ -58,23 +58,27 @@ export class RequestClient {
   }
 
   async request<T>(type: TypeRef<T>, path: string, params?: QueryParams, extras: RequestExtras = {}): Promise<T | undefined> {
+    const options = this.options(path, params);
     const id = connection.begin();
-    let response: HttpResponse;
+    let answered = false;
     try {
-      response = await this.send(path, params, extras.signal);
-    } catch (error) {
-      const failure = ApiException.from(error);
-      if (failure.noConnection) connection.lost(id);
-      // A bad status is an answer too: the backend (or a proxy before it) was reached.
-      else if (error instanceof TransportError && error.response) connection.answered(id);
-      else connection.ended(id);
-      throw failure;
-    }
-    connection.answered(id);
-    try {
+      const response = await this.send(options, extras.signal);
+      answered = true;
+      connection.answered(id);
       return this._handleResponse(type, response);
     } catch (error) {
-      throw ApiException.from(error);
+      const failure = ApiException.from(error);
+      if (!answered) {
+        if (failure.noConnection) connection.lost(id);
+        // A bad status is an answer too: the backend (or a proxy before it) was reached.
+        else if (error instanceof TransportError && error.response) connection.answered(id);
+        else connection.ended(id);
+      }
+      // Whatever else is wrong with it, an answer that ended the session says so to the caller.
+      if (TokenInterceptor.endedSession(options) && !(failure instanceof SessionExpiredException)) {
+        throw new SessionExpiredException(failure.message, true);
+      }
+      throw failure;
     }
   }
 
@@ -116,9 +120,9 @@ export class RequestClient {
     this.receiveTimeoutMs = ms ?? RECEIVE_TIMEOUT_MS;
   }
 
-  private async send(path: string, params: QueryParams | undefined, signal?: AbortSignal): Promise<HttpResponse> {
+  private options(path: string, params: QueryParams | undefined): RequestOptions {
     const entries = queryEntries(params);
-    const options: RequestOptions = {
+    return {
       method: 'POST',
       baseUrl: this.baseUrl,
       path,
@@ -127,6 +131,9 @@ export class RequestClient {
       headers: { 'Content-Type': CONTENT_TYPE },
       body: null,
     };
+  }
+
+  private async send(options: RequestOptions, signal?: AbortSignal): Promise<HttpResponse> {
     for (const interceptor of this.interceptors) await interceptor.onRequest?.(options);
     let response: HttpResponse;
     try {

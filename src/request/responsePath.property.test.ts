@@ -165,6 +165,8 @@ describe('the response path under any answer', () => {
         examples: [
           [{ kind: 'http', status: 200, reason: 'OK', contentType: JSON_TYPE, body: `{"code":0,"data":${deepText(20_000, true)}}` }],
           [{ kind: 'http', status: 500, reason: '', contentType: JSON_TYPE, body: `{"code":1,"message":"坏","data":${deepText(20_000, false)}}` }],
+          // An answer that ends the session and is wrong besides: it still says why.
+          [{ kind: 'http', status: 201, reason: 'A', contentType: JSON_TYPE, body: '{"code":10001}' }],
         ],
       },
     );
