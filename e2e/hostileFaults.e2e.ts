@@ -74,6 +74,15 @@ async function submit(page: Page): Promise<void> {
   await sorting(page).getByRole('button', { name: '确认分拣' }).click();
 }
 
+/**
+ * After a failure for want of a connection the page refuses to submit until
+ * it finds the backend again by itself (its line under the station says so
+ * meanwhile); see e2e/offline.e2e.ts.
+ */
+async function backendFoundAgain(page: Page): Promise<void> {
+  await sorting(page).locator('.cs-connection').waitFor({ state: 'detached' });
+}
+
 const arm = (spec: FaultSpec) => backend.faults!.arm(spec);
 
 describe('a submission that fails', () => {
@@ -91,6 +100,7 @@ describe('a submission that fails', () => {
       expect(await listed(page), kind).toEqual(before);
       expect([recorded('SFH000000001'), recorded('SFH000000002')], kind).toEqual([0, 0]);
       backend.faults!.clear();
+      await backendFoundAgain(page);
     }
 
     // The same list goes through once the service answers again.
@@ -120,6 +130,7 @@ describe('a submission that fails', () => {
     expect(recorded('SFH000000012')).toBe(1);
 
     backend.faults!.clear();
+    await backendFoundAgain(page);
     await submit(page);
     await expect.poll(() => listed(page)).toEqual([]);
     expect([recorded('SFH000000011'), recorded('SFH000000012')]).toEqual([1, 1]);
@@ -128,13 +139,17 @@ describe('a submission that fails', () => {
   }, 90_000);
 });
 
+// A check or a search that cannot reach the backend at all (a dropped
+// connection) keeps the clerk going instead: see e2e/offline.e2e.ts.
+const answeredKinds = kinds.filter((k) => k !== 'drop');
+
 describe('a receipt-code check that fails', () => {
   it('keeps the prompt open with the typed code, and the same code goes through afterwards', async () => {
     const { context, page, errors } = await sortingAtStation();
     await scan(page, 'SFH000000021');
     await prompt(page).waitFor();
 
-    for (const kind of kinds) {
+    for (const kind of answeredKinds) {
       arm({ path: CHECK, kind });
       await typeReceiptCode(page, '123456');
       await expectErrorToast(page, shownAs[kind]);
@@ -169,7 +184,7 @@ describe('a station search that fails', () => {
     await search.waitFor();
     await expectErrorToast(page, '未知错误');
 
-    for (const kind of kinds.filter((k) => k !== 'html500')) {
+    for (const kind of answeredKinds.filter((k) => k !== 'html500')) {
       backend.faults!.clear();
       arm({ path: SEARCH, kind });
       await search.fill(`朝阳${kind}`);

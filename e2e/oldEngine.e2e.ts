@@ -11,6 +11,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } f
 import { testCa } from '../server/testCertificate.js';
 import { startBackend, type Backend } from './support/backend';
 import { barcodeImage, toY4m } from './support/barcodeImage';
+import { cutConnection, restoreConnection } from './support/connection';
 import { launchOldEngine, type OldEngine } from './support/oldEngine';
 import { HOME, openSorting, signIn, SORTING, webViewUserAgent } from './support/oldSession';
 import { FaultRecorder, OldTab } from './support/oldTab';
@@ -34,7 +35,7 @@ beforeAll(async () => {
   const video = join(dir, 'code128.y4m');
   writeFileSync(video, toY4m([barcodeImage('code128', LABEL)]));
   const [b, e] = await Promise.allSettled([
-    startBackend(),
+    startBackend({ faults: true }),
     testCa().then((trust) =>
       launchOldEngine({
         trust,
@@ -128,6 +129,26 @@ describe('the app on the Chrome 69 engine', () => {
 
   it('chooses a station from the directory after a jump with the index bar', async () => {
     await chooseStationFromDirectory(terminal);
+    expectNoFaults();
+  });
+
+  it('lists a parcel whose check cannot reach the backend, marked, and checks it once the connection is back', async () => {
+    // The dropped connections are the test's doing; the engine logs each failed call.
+    recorder.tolerate(/net::ERR_(EMPTY_RESPONSE|CONNECTION_CLOSED|CONNECTION_RESET)\b.*\/api\//);
+    const parcel = `${SORTING} .express-cell[data-numbers="YT7700000002"]`;
+    cutConnection(backend!);
+    await terminal.scan('YT7700000002');
+    await terminal.waitFor(PROMPT, '', STEP);
+    await terminal.typeInto(`${PROMPT} input`, '345678');
+    await terminal.tap(`${PROMPT} .sd-confirm`);
+    await terminal.waitForGone(PROMPT, STEP);
+    await terminal.waitFor(`${parcel}[data-unchecked="true"]`, '待核验', STEP);
+    await terminal.waitFor(`${SORTING} .cs-connection`, '网络不可用 · 1件待核验', STEP);
+
+    await restoreConnection(backend!);
+    await terminal.evaluate(() => window.dispatchEvent(new Event('online')));
+    await terminal.waitFor(`${parcel}[data-unchecked="false"]`, '', STEP);
+    await terminal.waitForGone(`${SORTING} .cs-connection`, STEP);
     expectNoFaults();
   });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FaultKind } from './faults.js';
 import { startScratchServer, type ScratchServer } from './harness.js';
-import { api, demo, login, type Answer, type Session } from './testClient.js';
+import { api, demo, login, request, type Answer, type Session } from './testClient.js';
 
 let server: ScratchServer;
 let session: Session;
@@ -85,6 +85,27 @@ describe('fault mode', () => {
     server.faults!.release(path);
     expect((await held).json).toMatchObject({ code: 0 });
     expect(server.faults!.holding(path)).toBe(0);
+  });
+
+  it('takes a path ending in "/*" for every path under it, as a connection that is gone', async () => {
+    server.faults!.arm({ path: '/api/*', kind: 'drop' });
+    expect(await outcome(check())).toBe('ECONNRESET');
+    expect(await outcome(api(server.url, 'sorting/getSortingModel', undefined, session))).toBe('ECONNRESET');
+    expect([server.faults!.hits(path), server.faults!.hits('/api/sorting/getSortingModel')]).toEqual([1, 1]);
+    // The rest of the origin is served: only the API is cut off.
+    expect((await request(server.url + '/csp-report', { method: 'POST', body: '{}' })).status).toBe(204);
+    server.faults!.clear('/api/*');
+    expect(server.faults!.hits(path)).toBe(0);
+    expect((await check()).json).toMatchObject({ code: 0 });
+  });
+
+  it('holds every path under a "/*" path until that path is released', async () => {
+    server.faults!.arm({ path: '/api/*', kind: 'hold' });
+    const held = [check(), api(server.url, 'sorting/getSortingModel', undefined, session)];
+    await expect.poll(() => server.faults!.holding('/api/*')).toBe(2);
+    server.faults!.release('/api/*');
+    server.faults!.clear();
+    expect((await Promise.all(held)).map((a) => a.json?.code)).toEqual([0, 0]);
   });
 
   it.each<[FaultKind, boolean]>([

@@ -24,7 +24,11 @@ const promisedBytes = 1024 * 1024;
 export type FaultKind = 'html500' | 'empty200' | 'truncatedJson' | 'delay' | 'hold' | 'drop';
 
 export interface FaultSpec {
-  /** The request path without the query string, e.g. "/api/sorting/sortingByRc". */
+  /**
+   * The request path without the query string, e.g. "/api/sorting/sortingByRc";
+   * one ending in "/*" stands for every path under it ("/api/*": the whole API,
+   * as when the connection itself is gone).
+   */
   path: string;
   kind: FaultKind;
   /**
@@ -43,13 +47,13 @@ export interface FaultSpec {
 /** The test's handle on the fault mode of a running server. */
 export interface FaultControl {
   arm(spec: FaultSpec): void;
-  /** Disarms every fault of a path, or all of them, forgets their hits, and releases what they hold. */
+  /** Disarms every fault armed for a path, or all of them, forgets their hits, and releases what they hold. */
   clear(path?: string): void;
-  /** Lets the held requests of a path (or of every path) go on. */
+  /** Lets the requests held by the faults armed for a path (or for every path) go on. */
   release(path?: string): void;
-  /** How many requests to a path are being held now. */
+  /** How many requests the faults armed for a path are holding now. */
   holding(path: string): number;
-  /** How many requests to a path a fault has spoilt so far. */
+  /** How many requests to a path (a request's own path, never one ending in "/*") a fault has spoilt so far. */
   hits(path: string): number;
 }
 
@@ -63,10 +67,15 @@ function pathOf(request: FastifyRequest): string {
   return request.url.split('?', 1)[0]!;
 }
 
+/** Whether an armed path names the request's path, itself or as one under it. */
+function covers(armedPath: string, path: string): boolean {
+  return armedPath.endsWith('/*') ? path.startsWith(armedPath.slice(0, -1)) : armedPath === path;
+}
+
 /** The first armed fault of the request's path that fires this time, counted and disarmed when used up. */
 function draw(armed: FaultSpec[], hits: Map<string, number>, path: string, afterHandling: boolean): FaultSpec | undefined {
   for (const spec of armed) {
-    if (spec.path !== path || (spec.afterHandling ?? false) !== afterHandling) continue;
+    if (!covers(spec.path, path) || (spec.afterHandling ?? false) !== afterHandling) continue;
     if (spec.probability !== undefined && Math.random() >= spec.probability) continue;
     hits.set(path, (hits.get(path) ?? 0) + 1);
     if (spec.times !== undefined && --spec.times <= 0) armed.splice(armed.indexOf(spec), 1);
@@ -147,7 +156,7 @@ export function installFaults(app: FastifyInstance, db: Db, log: (line: string) 
         await sleep(spec.delayMs ?? 0);
         return;
       case 'hold':
-        await hold(pathOf(request));
+        await hold(spec.path);
         return;
       case 'html500':
         return reply.code(500).type('text/html; charset=utf-8').send(errorPage);
@@ -171,7 +180,7 @@ export function installFaults(app: FastifyInstance, db: Db, log: (line: string) 
         await sleep(spec.delayMs ?? 0);
         return payload;
       case 'hold':
-        await hold(pathOf(request));
+        await hold(spec.path);
         return payload;
       case 'html500':
         reply.code(500).type('text/html; charset=utf-8');
@@ -190,8 +199,7 @@ export function installFaults(app: FastifyInstance, db: Db, log: (line: string) 
     arm: (spec) => void armed.push({ ...spec }),
     clear: (path) => {
       for (let i = armed.length - 1; i >= 0; i--) if (path === undefined || armed[i]!.path === path) armed.splice(i, 1);
-      if (path === undefined) hits.clear();
-      else hits.delete(path);
+      for (const hit of [...hits.keys()]) if (path === undefined || covers(path, hit)) hits.delete(hit);
       release(path);
     },
     release,

@@ -8,5 +8,10 @@ export class ExpressEntity {
     public specsName = '',
     public cause = '',
     public isSelect = false,
+    /**
+     * Listed before the backend could check its receipt code (no connection,
+     * or no answer in time): no addressee yet, checked again later.
+     */
+    public unchecked = false,
   ) {}
 }

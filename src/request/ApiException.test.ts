@@ -46,17 +46,25 @@ describe('ApiException.from', () => {
     }
   });
 
-  it.each<[TransportErrorKind, string, string | undefined]>([
-    ['cancel', 'x', '请求取消'],
-    ['connectTimeout', 'x', '连接超时'],
-    ['sendTimeout', 'x', '请求超时'],
-    ['receiveTimeout', 'x', '响应超时'],
-    ['unknown', 'certificate rejected', 'certificate rejected'],
-    ['unknown', '', ''],
-  ])('maps a %s transport failure', (kind, description, message) => {
+  it.each<[TransportErrorKind, string, string | undefined, boolean]>([
+    ['cancel', 'x', '请求取消', false],
+    ['connectTimeout', 'x', '连接超时', true],
+    ['sendTimeout', 'x', '请求超时', true],
+    ['receiveTimeout', 'x', '响应超时', true],
+    ['unknown', 'certificate rejected', 'certificate rejected', true],
+    ['unknown', '', '', true],
+  ])('maps a %s transport failure (%j; no connection: %s)', (kind, description, message, noConnection) => {
     const error = ApiException.from(new TransportError(kind, description));
     expect(error.message).toBe(message);
+    expect(error.noConnection).toBe(noConnection);
     expect(error).toEqual(fromTransportError(new TransportError(kind, description)));
+  });
+
+  it('takes every answer for an answer, however bad, never for a lost connection', () => {
+    const response = { request: {} as never, status: 500, statusText: '', headers: {}, data: '<html>', text: '<html>' };
+    expect(ApiException.from(new TransportError('badResponse', 'HTTP 500', response)).noConnection).toBe(false);
+    expect(ApiException.from(new TransportError('unknown', '响应数据格式错误', { ...response, status: 200 })).noConnection).toBe(false);
+    expect(new ApiException('收件码不存在').noConnection).toBe(false);
   });
 });
 

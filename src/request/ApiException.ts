@@ -15,7 +15,15 @@ const UNKNOWN = '未知错误';
 export class ApiException {
   readonly name: string = 'ApiException';
 
-  constructor(readonly message?: string) {}
+  /**
+   * `noConnection`: the backend was not reached, or its answer did not come
+   * (a transport failure or a timeout); the request may be made again later.
+   * Never set for an answer, whatever its status or code.
+   */
+  constructor(
+    readonly message?: string,
+    readonly noConnection = false,
+  ) {}
 
   /** Any failure as an ApiException: transport errors mapped, ApiExceptions unchanged, the rest "未知错误". */
   static from(error: unknown): ApiException {
@@ -89,14 +97,15 @@ export function fromTransportError(error: TransportError): ApiException {
     case 'cancel':
       return new BadRequestException('请求取消');
     case 'connectTimeout':
-      return new BadRequestException('连接超时');
+      return new BadRequestException('连接超时', true);
     case 'sendTimeout':
-      return new BadRequestException('请求超时');
+      return new BadRequestException('请求超时', true);
     case 'receiveTimeout':
-      return new BadRequestException('响应超时');
+      return new BadRequestException('响应超时', true);
     case 'badResponse':
       return fromBadStatus(error);
     case 'unknown':
-      return new ApiException(error.message);
+      // With a response, the answer came and could not be read: that is an answer.
+      return new ApiException(error.message, error.response === undefined);
   }
 }

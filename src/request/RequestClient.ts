@@ -6,6 +6,7 @@ import { ApiException, SessionExpiredException } from './ApiException';
 import { ApiResponse } from './ApiResponse';
 import type { HttpResponse, RequestOptions, SessionHeaders } from './httpExchange';
 import type { Interceptor, QueryParams } from './Interceptor';
+import { connection } from './connection';
 import { buildUrl, queryEntries } from './queryString';
 import { RequestLogger } from './RequestLogger';
 import { isSessionExpired, TokenInterceptor } from './TokenInterceptor';
@@ -60,11 +61,21 @@ export class RequestClient {
 
   async request<T>(type: TypeRef<T>, path: string, params?: QueryParams, extras: RequestExtras = {}): Promise<T | undefined> {
     const options = this.options(path, params, extras.sessionHeaders);
+    const id = connection.begin();
+    let answered = false;
     try {
       const response = await this.send(options, extras.signal);
+      answered = true;
+      connection.answered(id);
       return this._handleResponse(type, response);
     } catch (error) {
       const failure = ApiException.from(error);
+      if (!answered) {
+        if (failure.noConnection) connection.lost(id);
+        // A bad status is an answer too: the backend (or a proxy before it) was reached.
+        else if (error instanceof TransportError && error.response) connection.answered(id);
+        else connection.ended(id);
+      }
       // Whatever else is wrong with it, an answer that ended the session says so to the caller.
       if (TokenInterceptor.endedSession(options) && !(failure instanceof SessionExpiredException)) {
         throw new SessionExpiredException(failure.message, true);

@@ -4,10 +4,10 @@ import { SpKeys, SpUtil } from '../platform/SpUtil';
 import { SiteEntity } from '../model/SiteEntity';
 import type { JsonMap } from '../model/typeRef';
 import { overlay } from '../request/overlay';
-import { testBed } from '../testing/testBed';
+import { overlayStates, testBed } from '../testing/testBed';
 import { HeldRequests } from '../testing/testServer';
 import { ApiService } from '../service/ApiService';
-import { GROUP_NAMES, SiteListController } from './SiteListController';
+import { GROUP_NAMES, NO_DIRECTORY_TOAST, OFFLINE_DIRECTORY_TOAST, SiteListController } from './SiteListController';
 
 /** One search the backend has received and not yet answered. */
 interface Call {
@@ -19,6 +19,8 @@ interface Call {
 }
 
 const { server } = testBed();
+const shown = overlayStates();
+const toasts = () => shown.flatMap((st) => (st.kind === 'toast' || st.kind === 'error' ? [`${st.kind}:${st.text}`] : []));
 /** The backend's answers, which the test releases one by one, in any order. */
 const held = new HeldRequests();
 
@@ -53,6 +55,14 @@ function errorToast(): string | undefined {
   return s.kind === 'error' ? s.text : undefined;
 }
 
+/** The station list opened again: a controller of its own. */
+function newVisit(): SiteListController {
+  registry.disposeOwner(OWNER);
+  registry.lazyPut(ApiService, () => new ApiService(), OWNER);
+  registry.lazyPut(SiteListController, () => new SiteListController(), OWNER);
+  return controller();
+}
+
 beforeEach(async () => {
   server.respond = held.respond;
   held.clear();
@@ -62,7 +72,10 @@ beforeEach(async () => {
   registry.lazyPut(SiteListController, () => new SiteListController(), OWNER);
 });
 
-afterEach(() => registry.clear());
+afterEach(() => {
+  registry.clear();
+  SiteListController.forgetDirectoriesForTests();
+});
 
 /** Runs one search to its end with the given answer data. */
 async function search(data: unknown): Promise<SiteListController> {
@@ -200,5 +213,35 @@ describe('SiteListController.siteRequest', () => {
     first.answer(answer({ A: [site(1)] }));
     await done;
     expect(c.data).toEqual([]);
+  });
+
+  it('out of reach of the backend, shows the last whole directory the user loaded, searched here, and says so once', async () => {
+    await search(answer({ C: [site(1, '朝阳门'), site(2, '崇文门')], Z: [site(30, '中关村')], 其他: [site(303, '@站')] }));
+
+    // Another visit: the connection is gone.
+    const c = newVisit();
+    const cases: Array<[string, string[]]> = [
+      ['', ['p1', 'p2', 'p30', 'p303']],
+      ['门', ['p1', 'p2']],
+      ['30', ['p30', 'p303']],
+      ['x', []],
+    ];
+    for (const [name, ids] of cases) {
+      const n = held.requests.length;
+      const done = c.siteRequest(name);
+      (await held.nth(n)).drop();
+      await done;
+      expect(c.data.map((r) => r.siteArr.postId), name).toEqual(ids);
+    }
+    expect(toasts()).toEqual([`toast:${OFFLINE_DIRECTORY_TOAST}`]);
+
+    // A user who loaded none is told there is none; a refusal is no lost connection.
+    await SpUtil.putObject(SpKeys.UserEntity, { userId: '20002', appToken: 't' });
+    const other = newVisit();
+    const done = other.siteRequest('');
+    (await held.nth(held.requests.length)).drop();
+    await done;
+    expect(other.data).toEqual([]);
+    expect(toasts().at(-1)).toBe(`toast:${NO_DIRECTORY_TOAST}`);
   });
 });

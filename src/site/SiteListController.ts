@@ -3,6 +3,8 @@ import { registry } from '../app/registry';
 import { SpKeys, SpUtil } from '../platform/SpUtil';
 import { SiteEntity } from '../model/SiteEntity';
 import { isJsonMap, type JsonMap } from '../model/typeRef';
+import { ApiException } from '../request/ApiException';
+import { overlay } from '../request/overlay';
 import { Request } from '../request/Request';
 import { Scope } from '../request/Scope';
 import { ApiService } from '../service/ApiService';
@@ -44,6 +46,23 @@ export function computeGroupOffsets(data: readonly SiteRow[]): Map<string, numbe
   return offsets;
 }
 
+export const OFFLINE_DIRECTORY_TOAST = '网络不可用，显示上次加载的驿站';
+export const NO_DIRECTORY_TOAST = '网络不可用，无法加载驿站列表';
+
+/**
+ * The last whole directory each user loaded in this page, for choosing a
+ * station while the backend is out of reach.
+ */
+const lastDirectory = new Map<string, readonly SiteRow[]>();
+
+/** The rows of a directory that a search finds, as the backend matches: name or number, any case. */
+export function searchRows(rows: readonly SiteRow[], name: string): SiteRow[] {
+  const q = name.toLowerCase();
+  return rows.filter(
+    ({ siteArr }) => siteArr.postName.toLowerCase().includes(q) || siteArr.postNumber.toLowerCase().includes(q),
+  );
+}
+
 /** The station directory: the rows to show, the letters that have stations, and where each group starts. */
 export class SiteListController extends Controller {
   data: SiteRow[] = [];
@@ -53,6 +72,8 @@ export class SiteListController extends Controller {
   private readonly apiService = registry.find(ApiService);
   /** The newest search: a new one cancels the one before, so rows never mix. */
   private readonly search = new Scope();
+  /** The clerk was told once on this visit that the directory shown is the last one loaded. */
+  private toldOffline = false;
 
   siteRequest(name: string): Promise<void> {
     const search = this.search.renew();
@@ -64,13 +85,22 @@ export class SiteListController extends Controller {
     return Request.request(
       async (signal) => {
         const user = SpUtil.getObject(SpKeys.UserEntity);
-        const answer = await this.apiService.siteRequest({ name, userId: user?.userId }, { signal });
+        const owner = String(user?.userId ?? '');
+        let answer: JsonMap | undefined;
+        try {
+          answer = await this.apiService.siteRequest({ name, userId: user?.userId }, { signal });
+        } catch (error) {
+          if (signal.aborted || !ApiException.from(error).noConnection) throw error;
+          this.showLastDirectory(lastDirectory.get(owner), name);
+          return;
+        }
         if (signal.aborted) return;
         const data: SiteRow[] = [];
         const titles: string[] = [];
         const offsets = new Map<string, number>();
         try {
           if (answer !== undefined) SiteListController._readGroups(answer, data, titles, offsets);
+          if (name === '') lastDirectory.set(owner, data);
         } finally {
           // Also after a malformed group: the screen then shows the groups read before it.
           this.data = data;
@@ -82,6 +112,23 @@ export class SiteListController extends Controller {
       this.closedSignal,
       search,
     );
+  }
+
+  /** Out of reach of the backend: the last whole directory, searched here; said once a visit. */
+  private showLastDirectory(rows: readonly SiteRow[] | undefined, name: string): void {
+    const data = rows ? searchRows(rows, name) : [];
+    this.data = data;
+    this.titleData = GROUP_NAMES.filter((g) => data.some((row) => row.title === g));
+    this.groupOffsets = computeGroupOffsets(data);
+    this.update();
+    if (this.toldOffline) return;
+    this.toldOffline = true;
+    overlay.showToast(rows ? OFFLINE_DIRECTORY_TOAST : NO_DIRECTORY_TOAST);
+  }
+
+  /** Forgets the directories kept for offline use, so a test starts without one. */
+  static forgetDirectoriesForTests(): void {
+    lastDirectory.clear();
   }
 
   /**

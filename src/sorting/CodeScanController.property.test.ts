@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Get } from '../app/Get';
 import { registry } from '../app/registry';
 import { RouteGet } from '../app/RouteGet';
@@ -13,6 +13,8 @@ import { overlay, type OverlayState } from '../request/overlay';
 import { freshStart, testBed } from '../testing/testBed';
 import { HeldRequests } from '../testing/testServer';
 import { CodeScanController } from './CodeScanController';
+import { connection } from '../request/connection';
+import { RetryLoop } from '../request/retryLoop';
 
 /** One request the backend holds until the test answers it. */
 interface Call {
@@ -167,8 +169,10 @@ function invariants(c: CodeScanController, context: string): void {
 
 async function check(c: CodeScanController, num: string, a: Answer): Promise<number> {
   let closed = 0;
+  // While the backend is known to be out of reach, no check is sent.
+  const sent = !connection.down;
   const done = c.checkReceiptCodeRequest('123456', num, { close: () => closed++ });
-  (await nextCall()).answer(a);
+  if (sent) (await nextCall()).answer(a);
   await done;
   return closed;
 }
@@ -180,6 +184,20 @@ async function checkStep(c: CodeScanController, num: string, a: Answer, context:
   const closed = await check(c, num, a);
   const info = goodInfo(a);
   expect(errorCount() - errorsBefore, `${context}: at most one error toast`).toBeLessThanOrEqual(1);
+  if (connection.down) {
+    // Not sent, or the backend was not reached: listed (or marked) not yet checked, and the prompt closes.
+    expect(errorCount() - errorsBefore, `${context}: no error toast`).toBe(0);
+    expect(closed, context).toBe(1);
+    const mark = { code: '123456', realName: '', userPhone: '', unchecked: true };
+    const listed = before.find((p) => p.numbers === num);
+    const expected = !listed
+      ? [{ ...mark, numbers: num, specsName: c.currentSpec, cause: '', isSelect: false }, ...before]
+      : listed.code === '123456' && !listed.unchecked
+        ? before
+        : before.map((p) => (p === listed ? { ...p, ...mark } : p));
+    expect(snapshot(c.expressList), context).toEqual(expected);
+    return;
+  }
   if (!info) {
     // Refused or failed: nothing on the list changed and the prompt stays open.
     expect(snapshot(c.expressList), context).toEqual(before);
@@ -190,8 +208,22 @@ async function checkStep(c: CodeScanController, num: string, a: Answer, context:
   const listed = before.findIndex((p) => p.numbers === num);
   const expected =
     listed >= 0
-      ? before.map((p) => (p.numbers === num ? { ...p, code: info.receiptCode, realName: info.realName, userPhone: info.userPhone } : p))
-      : [{ code: info.receiptCode, realName: info.realName, userPhone: info.userPhone, numbers: num, specsName: c.currentSpec, cause: '', isSelect: false }, ...before];
+      ? before.map((p) =>
+          p.numbers === num ? { ...p, code: info.receiptCode, realName: info.realName, userPhone: info.userPhone, unchecked: false } : p,
+        )
+      : [
+          {
+            code: info.receiptCode,
+            realName: info.realName,
+            userPhone: info.userPhone,
+            numbers: num,
+            specsName: c.currentSpec,
+            cause: '',
+            isSelect: false,
+            unchecked: false,
+          },
+          ...before,
+        ];
   expect(snapshot(c.expressList), context).toEqual(expected);
 }
 
@@ -247,8 +279,9 @@ async function run(c: CodeScanController, s: Step, context: string): Promise<voi
         return;
       }
       if (s.confirm) {
+        const sent = !connection.down;
         const done = c.checkReceiptCodeRequest('123456', s.number, { close: () => Get.remove(prompt.id) });
-        (await nextCall()).answer(ok({ code: 0, data: { receiptCodeInfo: { receiptCode: '123456', realName: '张三', userPhone: '1' } } }));
+        if (sent) (await nextCall()).answer(ok({ code: 0, data: { receiptCodeInfo: { receiptCode: '123456', realName: '张三', userPhone: '1' } } }));
         await done;
         expect(c.expressList.filter((p) => p.numbers === s.number), context).toHaveLength(1);
       }
@@ -262,6 +295,12 @@ async function run(c: CodeScanController, s: Step, context: string): Promise<voi
       // The screen submits nothing for an empty list.
       if (c.expressList.length === 0) return;
       const submitted = snapshot(c.expressList);
+      if (connection.down) {
+        // Refused with a toast while the backend is out of reach; nothing is sent, the list stays.
+        await c.sortingByRcRequest();
+        expect([overlay.state.kind, snapshot(c.expressList)], context).toEqual(['toast', submitted]);
+        return;
+      }
       const errorsBefore = errorCount();
       const done = c.sortingByRcRequest();
       const call = await nextCall();
@@ -314,6 +353,10 @@ async function run(c: CodeScanController, s: Step, context: string): Promise<voi
 
 describe('the sorting workflow under any backend answers', () => {
   it('keeps waybill numbers unique, the all-selected flag true to the list, and loses or doubles no parcel on a failed call', async () => {
+    // Each step answers the requests it makes: the screen's own tries of what waits for the backend
+    // (CodeScanController.test.ts and e2e/offline.e2e.ts test them) stay out of the way.
+    vi.spyOn(RetryLoop.prototype, 'wake').mockImplementation(() => {});
+    vi.spyOn(RetryLoop.prototype, 'tryNow').mockImplementation(() => {});
     await fc.assert(
       fc.asyncProperty(modelAnswer, fc.array(step, { minLength: 1, maxLength: 14 }), async (model, steps) => {
         await freshStart();
@@ -338,7 +381,7 @@ describe('the sorting workflow under any backend answers', () => {
             // An expired-session answer ends the sorting screen along with the session.
             if (Get.currentRoute?.name === Routes.login) break;
           }
-          expect(calls, 'every request was answered').toEqual([]);
+          expect(calls.map((r) => r.url.pathname), 'every request was answered').toEqual([]);
         } finally {
           unsubscribe();
         }

@@ -12,6 +12,8 @@ import { testBed } from '../testing/testBed';
 import { HeldRequests } from '../testing/testServer';
 import type { CameraHandle } from './cameraHandle';
 import { CodeScanController, DUPLICATE_TOAST, restoredToast } from './CodeScanController';
+import { UNREACHED_TOAST } from './receiptChecks';
+import { connection } from '../request/connection';
 import { scanFeedback, type FeedbackKind } from './scanFeedback';
 import { sortingDraft } from './sortingDraft';
 import { startScratchServer } from '../../server/harness';
@@ -356,15 +358,95 @@ describe('checkReceiptCodeRequest', () => {
     expect(overlay.state.kind).not.toBe('loading');
   });
 
-  it('keeps the prompt open on a dropped connection', async () => {
+  it('lists the parcel not yet checked when the check cannot reach the backend, says so once, and sends no more checks', async () => {
     const controller = withList();
+    controller.currentSpec = '普通';
     let closed = 0;
     const done = controller.checkReceiptCodeRequest('123456', 'SF0002', { close: () => closed++ });
     (await nextCall()).drop();
     await done;
-    expect(closed).toBe(0);
-    expect(toast().kind).toBe('error');
-    expect(controller.expressList).toEqual([]);
+    expect([closed, toast(), feedback]).toEqual([1, { kind: 'toast', text: UNREACHED_TOAST }, ['success']]);
+    expect(controller.expressList).toEqual([new ExpressEntity('123456', '', '', 'SF0002', '普通', '', false, true)]);
+
+    // Known to be down: the next parcel is listed at once, with nothing sent and nothing more said.
+    overlay.resetForTests();
+    await controller.checkReceiptCodeRequest('234567', 'SF0003', { close: () => closed++ }, '大件');
+    expect([closed, toast(), calls.length]).toEqual([2, { kind: 'none' }, taken]);
+    expect(controller.expressList.map((p) => [p.numbers, p.code, p.specsName, p.unchecked])).toEqual([
+      ['SF0003', '234567', '大件', true],
+      ['SF0002', '123456', '普通', true],
+    ]);
+
+    // The edit dialog's new receipt code for a listed parcel: taken, marked, the dialog closed, no tone.
+    await controller.checkReceiptCodeRequest('345678', 'SF0002', { close: () => closed++ });
+    expect([closed, feedback]).toEqual([3, ['success', 'success']]);
+    expect(controller.expressList.map((p) => [p.numbers, p.code, p.unchecked])).toEqual([
+      ['SF0003', '234567', true],
+      ['SF0002', '345678', true],
+    ]);
+  });
+
+  it('frees the prompt of a check without an answer in time; the answer completes the parcel, a cancelled check lists nothing', async () => {
+    connection.setSlowMsForTests(30);
+    try {
+      const controller = withList();
+      controller.currentSpec = '普通';
+      let closed = 0;
+      const slow = controller.checkReceiptCodeRequest('123456', 'SF0002', { close: () => closed++ });
+      const call = await nextCall();
+      await new Promise((r) => setTimeout(r, 80));
+      expect([closed, overlay.state.kind, feedback]).toEqual([1, 'none', ['success']]);
+      expect(controller.expressList.map((p) => [p.numbers, p.unchecked])).toEqual([['SF0002', true]]);
+      call.reply(okInfo('123456'));
+      await slow;
+      expect(controller.expressList).toEqual([new ExpressEntity('123456', '张三', '13800001111', 'SF0002', '普通', '', false, false)]);
+
+      // The connection counts as slow now: the prompt closes at once. A refusal marks the parcel, with the low tone.
+      const refused = controller.checkReceiptCodeRequest('999999', 'SF0003', { close: () => closed++ });
+      expect(closed).toBe(3 - 1);
+      (await nextCall()).reply({ code: 1, message: '收件码不存在' });
+      await refused;
+      expect(controller.expressList[0]).toEqual(new ExpressEntity('999999', '', '', 'SF0003', '普通', '收件码不存在', false, false));
+      expect(feedback).toEqual(['success', 'success', 'error']);
+
+      // A check the clerk cancels while it waits lists nothing, whenever its answer comes.
+      connection.resetForTests();
+      const cancel = new AbortController();
+      const cancelled = controller.checkReceiptCodeRequest('234567', 'SF0004', { close() {}, signal: cancel.signal });
+      await nextCall();
+      cancel.abort();
+      await cancelled;
+      await new Promise((r) => setTimeout(r, 80));
+      expect(controller.expressList.map((p) => p.numbers)).toEqual(['SF0003', 'SF0002']);
+    } finally {
+      connection.setSlowMsForTests();
+    }
+  });
+
+  it('checks parcels not yet checked again once the connection is back, the oldest first, one at a time', async () => {
+    const controller = withList(
+      new ExpressEntity('234567', '', '', 'SF0002', '普通', '', false, true),
+      new ExpressEntity('123456', '', '', 'SF0001', '普通', '', false, true),
+    );
+    connection.lost(connection.begin());
+    controller.start();
+    // The specs load first; their answer tells the page the backend is reached again.
+    (await nextCall()).reply({ code: 0, data: { downTmp: { sortingModel: 0 } } });
+    const first = await nextCall();
+    expect([first.path, first.query.get('lastCode')]).toEqual(['sorting/checkReceiptCode', '123456']);
+    await settle();
+    expect(calls.length).toBe(taken);
+    first.reply(okInfo('123456'));
+    const second = await nextCall();
+    expect(second.query.get('lastCode')).toBe('234567');
+    second.reply({ code: 1, message: '收件码不存在' });
+    await settle();
+    expect(controller.expressList.map((p) => [p.numbers, p.realName, p.cause, p.unchecked])).toEqual([
+      ['SF0002', '', '收件码不存在', false],
+      ['SF0001', '张三', '', false],
+    ]);
+    expect(feedback).toEqual(['error']);
+    expect(calls.length).toBe(taken);
   });
 });
 

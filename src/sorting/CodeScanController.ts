@@ -4,17 +4,21 @@ import { SpKeys, SpUtil } from '../platform/SpUtil';
 import type { ExpressEntity } from '../model/ExpressEntity';
 import type { SiteEntity } from '../model/SiteEntity';
 import { platform } from '../platform';
+import { ApiException } from '../request/ApiException';
+import { connection } from '../request/connection';
+import { ExceptionHandle } from '../request/ExceptionHandle';
 import { overlay } from '../request/overlay';
 import { Request } from '../request/Request';
+import { RetryLoop, type TryOutcome } from '../request/retryLoop';
 import { currentSession } from '../request/session';
 import { ApiService } from '../service/ApiService';
 import type { CameraHandle } from './cameraHandle';
 import type { DialogHandle } from './dialogHandle';
 import { Newlandscanner } from './Newlandscanner';
-import { scanFeedback } from './scanFeedback';
 import { hasHardwareScanner } from './scannerDevice';
+import { ReceiptChecks } from './receiptChecks';
 import { DraftKeeper } from './sortingDraft';
-import { readReceiptCodeAnswer, readSortingModel, readSubmissionAnswer } from './sortingAnswers';
+import { readSortingModel, readSubmissionAnswer } from './sortingAnswers';
 import { allSelected, askedOf, emptySorting, sortingList, type Asked, type SortingEvent, type SortingOutcome, type SortingState } from './sortingList';
 import { SUBMITTING_TOAST, ScanIntake } from './scanIntake';
 import { openInputDialog } from './sortingPrompts';
@@ -24,6 +28,11 @@ import { submissionParams, type SortingFailure } from './sortingSubmission';
 export { DUPLICATE_TOAST, SUBMITTING_TOAST } from './scanIntake';
 
 export const restoredToast = (count: number) => `已恢复${count}件未提交的包裹`;
+
+/** "确认分拣" while the backend is out of reach. */
+export const OFFLINE_SUBMIT_TOAST = '网络不可用，请恢复网络后再提交';
+/** A station label scanned while the backend is out of reach. */
+export const OFFLINE_LABEL_TOAST = '网络不可用，无法识别驿站条码，请从驿站列表选择';
 
 /**
  * The state of receipt-code inbound sorting, shared by the sorting screen,
@@ -55,6 +64,11 @@ export class CodeScanController extends Controller {
   private readonly intake = new ScanIntake(this);
   /** The spec the restored list was kept with, until the specs on offer have arrived. */
   private keptSpec: string | undefined;
+  private readonly checks = new ReceiptChecks(this, this.apiService);
+  /** What waits for the backend (parcels not yet checked, the specs), tried again with nobody asking. */
+  private readonly retry = new RetryLoop(() => this.tryOnce());
+  /** The specs could not load for want of a connection; the retry loop loads them. */
+  private specsMissing = false;
 
   get currentSite(): SiteEntity | undefined {
     return this.sorting.site;
@@ -119,6 +133,8 @@ export class CodeScanController extends Controller {
   }
 
   override onClose(): void {
+    this.retry.stop();
+    this.checks.stop();
     this.stopHardwareScanner?.();
     this.stopHardwareScanner = undefined;
     this.cameraView?.release();
@@ -134,6 +150,9 @@ export class CodeScanController extends Controller {
     if (this.started) return;
     this.started = true;
     const restored = this.restoreDraft();
+    this.checks.start();
+    this.retry.start();
+    this.retry.wake();
     void this.sortingModelRequest().then(() => {
       // After the loading indicator, which shares the toast's slot; a failure's toast stays.
       if (restored > 0 && overlay.state.kind !== 'error') overlay.showToast(restoredToast(restored));
@@ -179,30 +198,65 @@ export class CodeScanController extends Controller {
   scanPostBarcode(code: string): Promise<void> {
     return this.forList(async (signal, asked) => {
       const userId = SpUtil.getObject(SpKeys.UserEntity)?.['userId'];
-      const site = await this.apiService.scanPostBarcode({ postId: code, userId }, { signal });
+      let site: SiteEntity | undefined;
+      try {
+        site = await this.apiService.scanPostBarcode({ postId: code, userId }, { signal });
+      } catch (error) {
+        if (signal.aborted || !ApiException.from(error).noConnection) throw error;
+        overlay.showToast(OFFLINE_LABEL_TOAST);
+        return;
+      }
       this.apply({ type: 'stationFound', asked, site });
     });
   }
 
-  /** The check of a typed receipt code; it belongs to the station choice and to the dialog that asked. */
+  /**
+   * The check of a typed receipt code; it belongs to the station choice and,
+   * until its parcel is listed, to the dialog that asked. Through a bad
+   * connection the parcel is listed not yet checked (see `ReceiptChecks`).
+   */
   checkReceiptCodeRequest(lastCode: string, number: string, dialog: DialogHandle, spec?: string): Promise<void> {
-    return this.forList(async (signal, asked) => {
-      const raw = await this.apiService.checkReceiptCodeRequest({ postId: this.currentSite?.postId ?? null, lastCode }, { signal });
-      const answer = readReceiptCodeAnswer(raw?.value);
-      if (answer.kind === 'refused') {
-        overlay.showErrorToast(answer.message);
-        scanFeedback.error();
+    return this.checks.ask(lastCode, number, dialog, spec ?? this.currentSpec);
+  }
+
+  /** A parcel came in at the top: the screen shows it. */
+  parcelAdded(): void {
+    this.parcelsAdded++;
+    this.update();
+  }
+
+  /** Something waits for the backend. */
+  wake(): void {
+    this.retry.wake();
+  }
+
+  /**
+   * One try of the retry loop: the specs if they could not load, else the
+   * oldest parcel not yet checked, else, while the connection is down, a
+   * look whether it is back (so that "确认分拣" is not refused for long).
+   */
+  private async tryOnce(): Promise<TryOutcome> {
+    if (this.specsMissing) {
+      try {
+        await this.loadSortingModel(this.closedSignal);
+        this.specsMissing = false;
+      } catch (error) {
+        const failure = ApiException.from(error);
+        if (failure.noConnection) return 'later';
+        this.specsMissing = false;
+        if (!this.isClosed) ExceptionHandle.handleException(failure);
       }
-      if (answer.kind !== 'found') return this.update();
-      const outcome = this.apply({ type: 'receiptCode', asked, number, info: answer.info, spec: spec ?? this.currentSpec });
-      if (outcome === 'late') return;
-      if (outcome === 'added') {
-        this.parcelsAdded++;
-        scanFeedback.success();
-      }
-      dialog.close();
-      this.update();
-    }, dialog.signal);
+      return 'again';
+    }
+    const checked = await this.checks.recheckOnce();
+    if (checked) return checked;
+    if (!connection.down) return 'done';
+    try {
+      await this.apiService.sortingModelRequest({ signal: this.closedSignal });
+    } catch (error) {
+      if (ApiException.from(error).noConnection) return 'later';
+    }
+    return 'again';
   }
 
   /** Manual entry ("手动入库"). */
@@ -280,21 +334,36 @@ export class CodeScanController extends Controller {
 
   // ---- specs and submission ----
 
+  /** The specs; out of reach of the backend, they are loaded once it answers again, with no toast. */
   sortingModelRequest(): Promise<void> {
     return Request.request(async (signal) => {
       try {
-        const data = await this.apiService.sortingModelRequest({ signal });
-        readSortingModel(data, (model) => (this.sortingModel = model), this.specsList);
-        const first = this.specsList[0];
-        if (first === undefined) throw new TypeError('no spec on offer');
-        this.currentSpec = first;
-        this.takeKeptSpec();
-      } finally {
-        // Also after a failure: the screen shows whatever specs arrived.
-        this.specsList = [...this.specsList];
-        this.update();
+        await this.loadSortingModel(signal);
+      } catch (error) {
+        if (signal.aborted || !ApiException.from(error).noConnection) throw error;
+        this.specsMissing = true;
+        this.retry.wake();
       }
     }, this.closedSignal);
+  }
+
+  private async loadSortingModel(signal: AbortSignal): Promise<void> {
+    try {
+      const data = await this.apiService.sortingModelRequest({ signal });
+      readSortingModel(data, (model) => (this.sortingModel = model), this.specsList);
+      const first = this.specsList[0];
+      if (first === undefined) throw new TypeError('no spec on offer');
+      this.currentSpec = first;
+      this.takeKeptSpec();
+      // Parcels scanned before the specs could load (out of reach of the backend) got none: they get
+      // the spec a scan gets, as they would have with the specs at hand.
+      const edits = this.expressList.filter((p) => p.specsName === '').map((p) => ({ numbers: p.numbers, specsName: this.currentSpec }));
+      if (edits.length > 0) this.apply({ type: 'edit', edits });
+    } finally {
+      // Also after a failure: the screen shows whatever specs arrived.
+      this.specsList = [...this.specsList];
+      this.update();
+    }
   }
 
   /** A restored list goes on with the spec it was kept with, while that spec is still on offer. */
@@ -321,6 +390,12 @@ export class CodeScanController extends Controller {
    * reported whatever happened meanwhile.
    */
   sortingByRcRequest(): Promise<void> {
+    if (connection.down && !this.isSubmitting) {
+      overlay.showToast(OFFLINE_SUBMIT_TOAST);
+      // The clerk wants to submit: look now whether the connection is back, not after the pause.
+      this.retry.tryNow();
+      return Promise.resolve();
+    }
     const outcome = this.apply({ type: 'submit' });
     if (outcome === 'busy') overlay.showToast(SUBMITTING_TOAST);
     if (outcome !== 'changed') return Promise.resolve();
@@ -332,6 +407,8 @@ export class CodeScanController extends Controller {
       this.apply({ type: 'submitted', asked, failures });
     }).finally(() => {
       if (!answered) this.apply({ type: 'submitFailed' });
+      // Parcels not yet checked that stay on the list wait no longer for the submission.
+      this.retry.wake();
     });
   }
 

@@ -12,6 +12,7 @@ import { ScreenHelper } from '../ui/ScreenHelper';
 import { bottomSheet } from './bottomSheet';
 import { CameraView } from './CameraView';
 import { CodeScanController } from './CodeScanController';
+import { ConnectionLine } from './ConnectionLine';
 import { showSelfSheet } from './dialogHandle';
 import { confirmDiscard } from './discardDialog';
 import { expressCell, ROW_HEIGHT } from './expressCell';
@@ -163,6 +164,7 @@ export function CodeScanPage() {
         () => void leave(),
       )}
       <StationRow site={controller.currentSite} onTap={() => void chooseSite()} />
+      <ConnectionLine waiting={controller.expressList.filter((p) => p.unchecked).length} />
       {camera && (
         <div className="cs-scan-area">
           <CameraView onCreated={(h) => (controller.cameraView = h)} onScan={(text) => controller.showCodeDialog(text)} />
@@ -238,6 +240,7 @@ export function CodeScanPage() {
                   specsName: parcel.specsName,
                   cause: parcel.cause,
                   isSelect: parcel.isSelect,
+                  unchecked: parcel.unchecked,
                 })}
               </div>
             );

@@ -28,6 +28,8 @@ export interface ExpressCellProps {
   specsName: string;
   cause: string;
   isSelect: boolean;
+  /** Listed before its receipt code could be checked. */
+  unchecked: boolean;
 }
 
 interface Drag {
@@ -66,7 +68,7 @@ function CauseTag({ cause }: { cause: string }) {
 }
 
 function ExpressCellView(props: ExpressCellProps) {
-  const { data, specsList, onRowAction, rowNumber, isEditMode, isOpen, onOpenChange, numbers, specsName, cause, isSelect } =
+  const { data, specsList, onRowAction, rowNumber, isEditMode, isOpen, onOpenChange, numbers, specsName, cause, isSelect, unchecked } =
     props;
   const rowRef = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag | undefined>(undefined);
@@ -155,6 +157,7 @@ function ExpressCellView(props: ExpressCellProps) {
       data-numbers={numbers}
       data-row-number={rowNumber}
       data-open={open ? 'true' : 'false'}
+      data-unchecked={unchecked ? 'true' : 'false'}
       style={{ background: rowNumber % 2 === 1 ? '#F8FBFF' : '#FFFFFF' }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
@@ -184,6 +187,7 @@ function ExpressCellView(props: ExpressCellProps) {
             <span className="ec-spec" style={{ color: borderColor, background: bgColor, borderColor }}>
               {specsName}
             </span>
+            {unchecked && <span className="ec-unchecked">待核验</span>}
             {cause !== '' && <CauseTag cause={cause} />}
           </div>
           <span className="ec-row-number" style={Constant.BlackFont14}>

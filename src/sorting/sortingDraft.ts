@@ -17,24 +17,31 @@ export interface SortingDraft {
   spec: string;
 }
 
+/** The seventh text of a stored row: the parcel's receipt code is not yet checked. */
+const UNCHECKED = '1';
+
 /**
  * Stored text: {"site": [postId, postName, postNumber] or null, "parcels":
  * [[numbers, code, realName, userPhone, specsName, cause], ...], "spec":
- * text}; an entry without "spec" (kept before it was) has none. Rows, not
+ * text}, a row of a parcel not yet checked ending in a seventh text, "1";
+ * an entry without "spec" (kept before it was) has none. Rows, not
  * objects: the list is sealed again at every change, and half the text is
  * half the work on a slow terminal.
  */
 function toText({ site, parcels, spec }: SortingDraft): string {
   return JSON.stringify({
     site: site ? [site.postId, site.postName, site.postNumber] : null,
-    parcels: parcels.map((p) => [p.numbers, p.code, p.realName, p.userPhone, p.specsName, p.cause]),
+    parcels: parcels.map((p) => {
+      const row = [p.numbers, p.code, p.realName, p.userPhone, p.specsName, p.cause];
+      return p.unchecked ? [...row, UNCHECKED] : row;
+    }),
     spec,
   });
 }
 
-/** A row of texts of the given length, or nothing. */
-function texts(value: unknown, length: number): string[] | undefined {
-  if (!Array.isArray(value) || value.length !== length) return undefined;
+/** A row of texts of one of the given lengths, or nothing. */
+function texts(value: unknown, ...lengths: number[]): string[] | undefined {
+  if (!Array.isArray(value) || !lengths.includes(value.length)) return undefined;
   return value.every((v): v is string => typeof v === 'string') ? value : undefined;
 }
 
@@ -56,10 +63,10 @@ function parse(text: string): SortingDraft | undefined {
   }
   const parcels: ExpressEntity[] = [];
   for (const item of json['parcels'] as unknown[]) {
-    const p = texts(item, 6);
-    if (!p) return undefined;
+    const p = texts(item, 6, 7);
+    if (!p || (p.length === 7 && p[6] !== UNCHECKED)) return undefined;
     const [numbers, code, realName, userPhone, specsName, cause] = p as [string, string, string, string, string, string];
-    parcels.push(new ExpressEntity(code, realName, userPhone, numbers, specsName, cause, false));
+    parcels.push(new ExpressEntity(code, realName, userPhone, numbers, specsName, cause, false, p.length === 7));
   }
   return { site, parcels, spec };
 }

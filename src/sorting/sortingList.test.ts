@@ -59,6 +59,18 @@ const submitted =
     failures: failed.map((number) => ({ number, cause: '已在他站' })),
   });
 const submit = (): SortingEvent => ({ type: 'submit' });
+/** A receipt code that could not be checked, listed for the waybill. */
+const notChecked =
+  (name: string, number: string, code = '111111') =>
+  (asked: (n: string) => Asked): SortingEvent => ({ type: 'unchecked', asked: asked(name), number, code, spec: '普通' });
+/** The late answer of a check of a parcel listed not yet checked. */
+const lateFound =
+  (name: string, number: string, code = '111111') =>
+  (asked: (n: string) => Asked): SortingEvent => ({ type: 'checked', asked: asked(name), number, code, info: info(code) });
+const lateRefused =
+  (name: string, number: string, code = '111111') =>
+  (asked: (n: string) => Asked): SortingEvent => ({ type: 'refused', asked: asked(name), number, code, message: '收件码不存在' });
+const remove = (number: string) => (): SortingEvent => ({ type: 'delete', numbers: [number] });
 const scan = (code: string) => (): SortingEvent => ({ type: 'scan', code });
 
 interface Row {
@@ -66,7 +78,7 @@ interface Row {
   start: SortingState;
   steps: Step[];
   site: string | undefined;
-  /** "numbers cause" from the top. */
+  /** "numbers cause" from the top, and "待核验" after a parcel not yet checked. */
   list: string[];
   submitting?: boolean;
 }
@@ -205,6 +217,73 @@ const rows: Row[] = [
     site: '1001',
     list: ['A1 '],
   },
+  {
+    name: 'a receipt code that could not be checked lists its parcel marked; its answer completes it',
+    start: listed(S1001, 'A1'),
+    steps: [ask('check'), on('added', notChecked('check', 'B1')), on('completed', lateFound('check', 'B1'))],
+    site: '1001',
+    list: ['B1 ', 'A1 '],
+  },
+  {
+    name: 'a late refusal marks its parcel with the cause',
+    start: listed(S1001),
+    steps: [ask('check'), on('added', notChecked('check', 'B1')), on('changed', lateRefused('check', 'B1'))],
+    site: '1001',
+    list: ['B1 收件码不存在'],
+  },
+  {
+    name: 'an answer that came while the prompt still waited completes a parcel listed marked',
+    start: listed(S1001),
+    steps: [ask('check'), on('added', notChecked('check', 'B1', '123456')), on('completed', checked('check', 'B1'))],
+    site: '1001',
+    list: ['B1 '],
+  },
+  {
+    name: 'the late answer for a receipt code typed over since changes nothing; the new one completes the parcel',
+    start: listed(S1001),
+    steps: [
+      ask('old'),
+      on('added', notChecked('old', 'B1', '111111')),
+      ask('new'),
+      on('marked', notChecked('new', 'B1', '222222')),
+      on('late', lateFound('old', 'B1', '111111')),
+      on('late', lateRefused('old', 'B1', '111111')),
+      on('completed', lateFound('new', 'B1', '222222')),
+      on('late', lateFound('new', 'B1', '222222')),
+    ],
+    site: '1001',
+    list: ['B1 '],
+  },
+  {
+    name: 'a late answer for a parcel deleted, submitted, or of another station changes nothing',
+    start: listed(S1001),
+    steps: [
+      ask('deleted'),
+      on('added', notChecked('deleted', 'B1')),
+      on('changed', remove('B1')),
+      on('late', lateFound('deleted', 'B1')),
+      ask('submitted'),
+      on('added', notChecked('submitted', 'B2')),
+      on('changed', submit),
+      ask('submission'),
+      on('changed', submitted('submission')),
+      on('late', lateRefused('submitted', 'B2')),
+      ask('station'),
+      on('added', notChecked('station', 'B3')),
+      on('changed', choose(S1002)),
+      on('late', notChecked('station', 'B4')),
+      on('late', lateFound('station', 'B3')),
+    ],
+    site: '1002',
+    list: [],
+  },
+  {
+    name: 'a listed parcel checked with the same receipt code stays as it is; with another one it is marked',
+    start: listed(S1001, 'A1'),
+    steps: [ask('same'), on('unchanged', notChecked('same', 'A1', 'cA1')), on('marked', notChecked('same', 'A1', '999999'))],
+    site: '1001',
+    list: ['A1  待核验'],
+  },
 ];
 
 function run(row: Row): { state: SortingState; outcomes: SortingOutcome[]; expected: SortingOutcome[] } {
@@ -235,7 +314,7 @@ describe('the sorting list, one event at a time', () => {
     const { state, outcomes, expected } = run(row);
     expect(outcomes).toEqual(expected);
     expect(state.site?.postId).toBe(row.site);
-    expect(state.parcels.map((p) => `${p.numbers} ${p.cause}`)).toEqual(row.list);
+    expect(state.parcels.map((p) => `${p.numbers} ${p.cause}${p.unchecked ? ' 待核验' : ''}`)).toEqual(row.list);
     if (row.submitting !== undefined) expect(state.submitting !== undefined).toBe(row.submitting);
     // Pure: what it was given is as it was.
     expect(JSON.stringify(row.start)).toBe(before);

@@ -65,6 +65,19 @@ export type SortingEvent =
       readonly info: ReceiptCodeInfo;
       readonly spec: string;
     }
+  /**
+   * A typed receipt code the backend could not check (no connection, or no
+   * answer in time): the parcel is listed with it, or the listed one takes
+   * it, marked not yet checked.
+   */
+  | { readonly type: 'unchecked'; readonly asked: Asked; readonly number: string; readonly code: string; readonly spec: string }
+  /**
+   * The answer to a check of a parcel listed not yet checked: the code is
+   * known (`info`) or refused (`message`). It belongs to that parcel only
+   * while the parcel is listed, unchecked, with the code that was asked.
+   */
+  | { readonly type: 'checked'; readonly asked: Asked; readonly number: string; readonly code: string; readonly info: ReceiptCodeInfo }
+  | { readonly type: 'refused'; readonly asked: Asked; readonly number: string; readonly code: string; readonly message: string }
   /** "确认分拣": the whole list leaves. */
   | { readonly type: 'submit' }
   /** The submission's answer: the parcels that failed, with their causes. */
@@ -88,6 +101,8 @@ export type SortingOutcome =
   | 'added'
   /** A receipt-code answer completed the listed parcel. */
   | 'completed'
+  /** A listed parcel took a receipt code not yet checked. */
+  | 'marked'
   /** A scan while no station is chosen: to be looked up as a station label. */
   | 'lookup'
   /** A scan of a listed waybill. */
@@ -131,11 +146,37 @@ function receiptCode(state: SortingState, event: Extract<SortingEvent, { type: '
   if (!belongs(state, event.asked)) return step(state, 'late');
   const { receiptCode: code, realName, userPhone } = event.info;
   if (state.parcels.some((p) => p.numbers === event.number)) {
-    const parcels = state.parcels.map((p) => (p.numbers === event.number ? changedParcel(p, { code, realName, userPhone }) : p));
+    const change = { code, realName, userPhone, unchecked: false };
+    const parcels = state.parcels.map((p) => (p.numbers === event.number ? changedParcel(p, change) : p));
     return step({ ...state, parcels }, 'completed');
   }
   const parcel = new ExpressEntity(code, realName, userPhone, event.number, event.spec, '', false);
   return step({ ...state, parcels: [parcel, ...state.parcels] }, 'added');
+}
+
+function unchecked(state: SortingState, event: Extract<SortingEvent, { type: 'unchecked' }>): SortingStep {
+  if (!belongs(state, event.asked)) return step(state, 'late');
+  const listed = state.parcels.find((p) => p.numbers === event.number);
+  if (!listed) {
+    const parcel = new ExpressEntity(event.code, '', '', event.number, event.spec, '', false, true);
+    return step({ ...state, parcels: [parcel, ...state.parcels] }, 'added');
+  }
+  // Checked already with this very code: nothing is left to check.
+  if (listed.code === event.code && !listed.unchecked) return step(state, 'unchanged');
+  const change = { code: event.code, realName: '', userPhone: '', unchecked: true };
+  return step({ ...state, parcels: state.parcels.map((p) => (p === listed ? changedParcel(p, change) : p)) }, 'marked');
+}
+
+/** A late check's answer, for the parcel it was asked for only. */
+function answered(state: SortingState, event: Extract<SortingEvent, { type: 'checked' | 'refused' }>): SortingStep {
+  const asked = state.parcels.find((p) => p.numbers === event.number && p.unchecked && p.code === event.code);
+  if (!belongs(state, event.asked) || !asked) return step(state, 'late');
+  const change =
+    event.type === 'checked'
+      ? { code: event.info.receiptCode, realName: event.info.realName, userPhone: event.info.userPhone, unchecked: false }
+      : { cause: event.message, unchecked: false };
+  const parcels = state.parcels.map((p) => (p === asked ? changedParcel(p, change) : p));
+  return step({ ...state, parcels }, event.type === 'checked' ? 'completed' : 'changed');
 }
 
 function edit(state: SortingState, edits: readonly ParcelEdit[]): SortingStep {
@@ -178,6 +219,11 @@ export function sortingList(state: SortingState, event: SortingEvent): SortingSt
       return step(state, state.parcels.some((p) => p.numbers === event.code) ? 'duplicate' : 'prompt');
     case 'receiptCode':
       return receiptCode(state, event);
+    case 'unchecked':
+      return unchecked(state, event);
+    case 'checked':
+    case 'refused':
+      return answered(state, event);
     case 'submit':
       if (state.submitting) return step(state, 'busy');
       if (state.parcels.length === 0) return step(state, 'unchanged');

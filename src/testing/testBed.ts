@@ -7,6 +7,7 @@ import type { LogSink } from '../platform/log';
 import { emptyPages } from './emptyPages';
 import { createFakePlatform, type FakePlatform } from './fakePlatform';
 import { overlay, type OverlayState } from '../request/overlay';
+import { connection } from '../request/connection';
 import { requestClient } from '../request/RequestClient';
 import { TokenInterceptor } from '../request/TokenInterceptor';
 import { json, TestServer } from './testServer';
@@ -35,6 +36,7 @@ export async function freshStart(): Promise<FakePlatform> {
   await SpUtil.getInstance();
   TokenInterceptor.resetForTests();
   overlay.resetForTests();
+  connection.resetForTests();
   return fake;
 }
 
