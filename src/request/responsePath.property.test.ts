@@ -11,7 +11,7 @@ import { overlay } from './overlay';
 import { Request } from './Request';
 import { overlayStates, testBed } from '../testing/testBed';
 
-const STALL_MS = 250;
+const STALL_MS = 500;
 const TOKEN = 'tok-SECRET-0123456789';
 const PASSWORD = 'pw-SECRET-9876';
 
