@@ -48,9 +48,11 @@ export function layParcelsScript(count: number): string {
     for (let i = 0; i < ${count}; i++) {
       list.push(new bench.ExpressEntity('123456', '张三', '13800001111', 'SF' + String(9000000000 + i), controller.currentSpec, '', false));
     }
-    controller.expressList = list;
-    controller.allSelectState();
-    controller.update();
+    // The same station chosen again empties the list; then the parcels come in as a restored list does.
+    controller.applySite(controller.currentSite);
+    if (controller.apply({ type: 'restore', site: controller.currentSite, parcels: list }) !== 'changed') {
+      throw new Error('the sorting list was not empty');
+    }
   })()`;
 }
 
