@@ -46,7 +46,7 @@ export function layParcelsScript(count: number): string {
     const controller = bench.sorting();
     const list = [];
     for (let i = 0; i < ${count}; i++) {
-      list.push(new bench.ExpressEntity('123456', '张三', '13800001111', 'SF' + String(9000000000 + i), controller.currentSpec, '', false));
+      list.push(new bench.ExpressEntity('123456', '张三', '13800001111', 'SF' + String(9000000000 + i), controller.specs.current, '', false));
     }
     // The same station chosen again empties the list; then the parcels come in as a restored list does.
     controller.applySite(controller.currentSite);

@@ -191,7 +191,7 @@ async function checkStep(c: CodeScanController, num: string, a: Answer, context:
     const mark = { code: '123456', realName: '', userPhone: '', unchecked: true };
     const listed = before.find((p) => p.numbers === num);
     const expected = !listed
-      ? [{ ...mark, numbers: num, specsName: c.currentSpec, cause: '', isSelect: false }, ...before]
+      ? [{ ...mark, numbers: num, specsName: c.specs.current, cause: '', isSelect: false }, ...before]
       : listed.code === '123456' && !listed.unchecked
         ? before
         : before.map((p) => (p === listed ? { ...p, ...mark } : p));
@@ -217,7 +217,7 @@ async function checkStep(c: CodeScanController, num: string, a: Answer, context:
             realName: info.realName,
             userPhone: info.userPhone,
             numbers: num,
-            specsName: c.currentSpec,
+            specsName: c.specs.current,
             cause: '',
             isSelect: false,
             unchecked: false,
@@ -372,7 +372,7 @@ describe('the sorting workflow under any backend answers', () => {
           const specs = c.sortingModelRequest();
           (await nextCall()).answer(model);
           await specs;
-          expect(c.currentSpec === '' || c.specsList.includes(c.currentSpec)).toBe(true);
+          expect(c.specs.current === '' || c.specs.list.includes(c.specs.current)).toBe(true);
           c.applySite(new SiteEntity(STATION.postId, STATION.postName, STATION.postNumber));
           for (const [i, s] of steps.entries()) {
             const context = `step ${i} ${s.op}`;

@@ -288,8 +288,8 @@ describe('answers for a state that is gone', () => {
 describe('checkReceiptCodeRequest', () => {
   it('adds a new parcel at the top with the current spec, closes the prompt and sends postId then lastCode', async () => {
     const controller = withList(parcel('SF0001'));
-    controller.specsList = ['普通', '大件'];
-    controller.currentSpec = '大件';
+    controller.specs.list = ['普通', '大件'];
+    controller.specs.current = '大件';
     const done = controller.checkReceiptCodeRequest('123456', 'SF0002', { close: () => closed++ });
     let closed = 0;
     const call = await nextCall();
@@ -306,7 +306,7 @@ describe('checkReceiptCodeRequest', () => {
 
   it('gives a manually entered parcel its chosen spec', async () => {
     const controller = withList();
-    controller.currentSpec = '普通';
+    controller.specs.current = '普通';
     await check('123456', 'SF00000009', okInfo('123456'), '小件');
     expect(controller.expressList[0]!.specsName).toBe('小件');
   });
@@ -360,7 +360,7 @@ describe('checkReceiptCodeRequest', () => {
 
   it('lists the parcel not yet checked when the check cannot reach the backend, says so once, and sends no more checks', async () => {
     const controller = withList();
-    controller.currentSpec = '普通';
+    controller.specs.current = '普通';
     let closed = 0;
     const done = controller.checkReceiptCodeRequest('123456', 'SF0002', { close: () => closed++ });
     (await nextCall()).drop();
@@ -390,7 +390,7 @@ describe('checkReceiptCodeRequest', () => {
     connection.setSlowMsForTests(30);
     try {
       const controller = withList();
-      controller.currentSpec = '普通';
+      controller.specs.current = '普通';
       let closed = 0;
       const slow = controller.checkReceiptCodeRequest('123456', 'SF0002', { close: () => closed++ });
       const call = await nextCall();
@@ -500,9 +500,9 @@ describe('selection and list changes', () => {
   it('resets the list, the station and the last scan, and applies a station with an empty list', () => {
     const controller = withList(parcel('A0000001'));
     controller.lastScannedCode = 'X';
-    controller.currentSpec = '大件';
+    controller.specs.current = '大件';
     controller.resetSorting();
-    expect([controller.currentSite, controller.expressList, controller.lastScannedCode, controller.currentSpec]).toEqual([
+    expect([controller.currentSite, controller.expressList, controller.lastScannedCode, controller.specs.current]).toEqual([
       undefined,
       [],
       '',
@@ -536,7 +536,7 @@ describe('specs', () => {
     expect([call.path, call.names]).toEqual(['sorting/getSortingModel', []]);
     call.reply({ code: 0, data: { downTmp } });
     await done;
-    expect([controller.specsList, controller.sortingModel, controller.currentSpec, controller.specIndex]).toEqual([
+    expect([controller.specs.list, controller.specs.model, controller.specs.current, controller.specs.index]).toEqual([
       specs,
       model,
       specs[0],
@@ -560,22 +560,22 @@ describe('specs', () => {
     (await nextCall()).reply({ code: 0, data });
     await done;
     expect(toast()).toEqual({ kind: 'error', text: '未知错误' });
-    expect([controller.specsList, controller.currentSpec]).toEqual([specs, '']);
+    expect([controller.specs.list, controller.specs.current]).toEqual([specs, '']);
     controller.nextSpec();
-    expect(controller.currentSpec).toBe('');
+    expect(controller.specs.current).toBe('');
   });
 
   it('cycles the specs and wraps to the first; a single spec stays', () => {
     const controller = c();
-    controller.specsList = ['普通', '大件', '小件'];
-    controller.currentSpec = '普通';
-    const seen = [1, 2, 3, 4].map(() => (controller.nextSpec(), controller.currentSpec));
+    controller.specs.list = ['普通', '大件', '小件'];
+    controller.specs.current = '普通';
+    const seen = [1, 2, 3, 4].map(() => (controller.nextSpec(), controller.specs.current));
     expect(seen).toEqual(['大件', '小件', '普通', '大件']);
-    controller.specsList = ['普通'];
-    controller.specIndex = 0;
-    controller.currentSpec = '普通';
+    controller.specs.list = ['普通'];
+    controller.specs.index = 0;
+    controller.specs.current = '普通';
     controller.nextSpec();
-    expect(controller.currentSpec).toBe('普通');
+    expect(controller.specs.current).toBe('普通');
   });
 });
 
@@ -598,8 +598,8 @@ describe('sortingByRcRequest', () => {
 
   it('sends the whole list and keeps exactly the failed parcels, in reply order, each with its own spec and cause', async () => {
     const controller = withList(...five());
-    controller.sortingModel = '1';
-    controller.currentSpec = '普通';
+    controller.specs.model = '1';
+    controller.specs.current = '普通';
     const call = await submit(controller, {
       code: 0,
       message: '分拣成功3件，失败2件',
@@ -695,7 +695,7 @@ describe('sortingByRcRequest', () => {
       requestClient.setBaseUrlForTests(`${backend.url}/api/`);
       const list = Array.from({ length: 1001 }, (_, i) => parcel(`RB${String(i).padStart(6, '0')}`));
       const controller = withList(...list);
-      controller.sortingModel = '0';
+      controller.specs.model = '0';
       await controller.sortingByRcRequest();
       expect(toast()).toEqual({ kind: 'toast', text: '一次最多提交1000件' });
       expect(controller.expressList.map((p) => [p.numbers, p.code])).toEqual(list.map((p) => [p.numbers, p.code]));
@@ -784,7 +784,7 @@ describe('devices and dialogs', () => {
     expect(bed.fake.permissions.cameraRequests).toBe(1);
     (await nextCall()).reply({ code: 0, data: { downTmp: { sortingModel: 0 } } });
     await settle();
-    expect(controller.specsList).toEqual(['普通']);
+    expect(controller.specs.list).toEqual(['普通']);
   });
 
   it('refuses manual entry without a station; pauses and resumes the camera around it', async () => {
@@ -892,9 +892,9 @@ describe('the list kept on the device', () => {
     sortingDraft.flush();
 
     const again = await startAgain(offeredLater);
-    expect(again.currentSpec).toBe(chosen);
+    expect(again.specs.current).toBe(chosen);
     again.nextSpec();
-    expect(again.currentSpec).toBe(afterNext);
+    expect(again.specs.current).toBe(afterNext);
   });
 
   it('reads a damaged entry as absent, with a log line', async () => {

@@ -6,10 +6,9 @@ import type { SiteEntity } from '../model/SiteEntity';
 import { platform } from '../platform';
 import { ApiException } from '../request/ApiException';
 import { connection } from '../request/connection';
-import { ExceptionHandle } from '../request/ExceptionHandle';
 import { overlay } from '../request/overlay';
 import { Request } from '../request/Request';
-import { RetryLoop, type TryOutcome } from '../request/retryLoop';
+import { RetryLoop } from '../request/retryLoop';
 import { currentSession } from '../request/session';
 import { ApiService } from '../service/ApiService';
 import type { CameraHandle } from './cameraHandle';
@@ -18,11 +17,13 @@ import { Newlandscanner } from './Newlandscanner';
 import { hasHardwareScanner } from './scannerDevice';
 import { ReceiptChecks } from './receiptChecks';
 import { DraftKeeper } from './sortingDraft';
-import { readSortingModel, readSubmissionAnswer } from './sortingAnswers';
+import { readSubmissionAnswer } from './sortingAnswers';
 import { allSelected, askedOf, emptySorting, sortingList, type Asked, type SortingEvent, type SortingOutcome, type SortingState } from './sortingList';
 import { SUBMITTING_TOAST, ScanIntake } from './scanIntake';
 import { openInputDialog } from './sortingPrompts';
 import { sortingRecords } from './sortingRecords';
+import { SortingSpecs } from './sortingSpecs';
+import { tryWaitingWork } from './waitingWork';
 import { submissionParams, type SortingFailure } from './sortingSubmission';
 
 export { DUPLICATE_TOAST, SUBMITTING_TOAST } from './scanIntake';
@@ -41,10 +42,6 @@ export const OFFLINE_LABEL_TOAST = '网络不可用，无法识别驿站条码�
  * operations: scanning, prompts, requests, the camera and the device's copy.
  */
 export class CodeScanController extends Controller {
-  specsList: string[] = [];
-  currentSpec = '';
-  specIndex = 0;
-  sortingModel = '';
   lastScannedCode = '';
   isDialogOpen = false;
   isHardwareScanner = false;
@@ -62,13 +59,18 @@ export class CodeScanController extends Controller {
   private started = false;
   private readonly draft = new DraftKeeper();
   private readonly intake = new ScanIntake(this);
-  /** The spec the restored list was kept with, until the specs on offer have arrived. */
-  private keptSpec: string | undefined;
+  readonly specs = new SortingSpecs();
   private readonly checks = new ReceiptChecks(this, this.apiService);
   /** What waits for the backend (parcels not yet checked, the specs), tried again with nobody asking. */
-  private readonly retry = new RetryLoop(() => this.tryOnce());
-  /** The specs could not load for want of a connection; the retry loop loads them. */
-  private specsMissing = false;
+  private readonly retry = new RetryLoop(() =>
+    tryWaitingWork({
+      specs: this.specs,
+      loadSpecs: () => this.loadSortingModel(this.closedSignal),
+      recheckOnce: () => this.checks.recheckOnce(),
+      probe: () => this.apiService.sortingModelRequest({ signal: this.closedSignal }),
+      closed: () => this.isClosed,
+    }),
+  );
 
   get currentSite(): SiteEntity | undefined {
     return this.sorting.site;
@@ -167,7 +169,7 @@ export class CodeScanController extends Controller {
   override update(): void {
     super.update();
     if (!this.isClosed) {
-      this.draft.keep(() => ({ site: this.currentSite, parcels: [...this.expressList], spec: this.keptSpec ?? this.currentSpec }));
+      this.draft.keep(() => ({ site: this.currentSite, parcels: [...this.expressList], spec: this.specs.keptOrCurrent }));
     }
   }
 
@@ -175,9 +177,9 @@ export class CodeScanController extends Controller {
   private restoreDraft(): number {
     const kept = this.draft.open();
     if (!kept || kept.parcels.length === 0) return 0;
-    if (kept.spec !== '') this.keptSpec = kept.spec;
+    this.specs.keep(kept.spec);
     if (this.apply({ type: 'restore', site: kept.site, parcels: kept.parcels }) !== 'changed') {
-      this.keptSpec = undefined;
+      this.specs.keep('');
       return 0;
     }
     return kept.parcels.length;
@@ -216,7 +218,7 @@ export class CodeScanController extends Controller {
    * connection the parcel is listed not yet checked (see `ReceiptChecks`).
    */
   checkReceiptCodeRequest(lastCode: string, number: string, dialog: DialogHandle, spec?: string): Promise<void> {
-    return this.checks.ask(lastCode, number, dialog, spec ?? this.currentSpec);
+    return this.checks.ask(lastCode, number, dialog, spec ?? this.specs.current);
   }
 
   /** A parcel came in at the top: the screen shows it. */
@@ -230,35 +232,6 @@ export class CodeScanController extends Controller {
     this.retry.wake();
   }
 
-  /**
-   * One try of the retry loop: the specs if they could not load, else the
-   * oldest parcel not yet checked, else, while the connection is down, a
-   * look whether it is back (so that "确认分拣" is not refused for long).
-   */
-  private async tryOnce(): Promise<TryOutcome> {
-    if (this.specsMissing) {
-      try {
-        await this.loadSortingModel(this.closedSignal);
-        this.specsMissing = false;
-      } catch (error) {
-        const failure = ApiException.from(error);
-        if (failure.noConnection) return 'later';
-        this.specsMissing = false;
-        if (!this.isClosed) ExceptionHandle.handleException(failure);
-      }
-      return 'again';
-    }
-    const checked = await this.checks.recheckOnce();
-    if (checked) return checked;
-    if (!connection.down) return 'done';
-    try {
-      await this.apiService.sortingModelRequest({ signal: this.closedSignal });
-    } catch (error) {
-      if (ApiException.from(error).noConnection) return 'later';
-    }
-    return 'again';
-  }
-
   /** Manual entry ("手动入库"). */
   showInputDialog(camera: CameraHandle | undefined = this.cameraView): void {
     if (!this.currentSite) {
@@ -266,7 +239,7 @@ export class CodeScanController extends Controller {
       return;
     }
     if (!this.isHardwareScanner) camera?.pause();
-    void openInputDialog(this, this.specsList).result.then(() => {
+    void openInputDialog(this, this.specs.list).result.then(() => {
       if (!this.isHardwareScanner) camera?.resume();
       this.update();
     });
@@ -341,7 +314,7 @@ export class CodeScanController extends Controller {
         await this.loadSortingModel(signal);
       } catch (error) {
         if (signal.aborted || !ApiException.from(error).noConnection) throw error;
-        this.specsMissing = true;
+        this.specs.missing = true;
         this.retry.wake();
       }
     }, this.closedSignal);
@@ -349,38 +322,19 @@ export class CodeScanController extends Controller {
 
   private async loadSortingModel(signal: AbortSignal): Promise<void> {
     try {
-      const data = await this.apiService.sortingModelRequest({ signal });
-      readSortingModel(data, (model) => (this.sortingModel = model), this.specsList);
-      const first = this.specsList[0];
-      if (first === undefined) throw new TypeError('no spec on offer');
-      this.currentSpec = first;
-      this.takeKeptSpec();
+      this.specs.read(await this.apiService.sortingModelRequest({ signal }));
       // Parcels scanned before the specs could load (out of reach of the backend) got none: they get
       // the spec a scan gets, as they would have with the specs at hand.
-      const edits = this.expressList.filter((p) => p.specsName === '').map((p) => ({ numbers: p.numbers, specsName: this.currentSpec }));
+      const edits = this.expressList.filter((p) => p.specsName === '').map((p) => ({ numbers: p.numbers, specsName: this.specs.current }));
       if (edits.length > 0) this.apply({ type: 'edit', edits });
     } finally {
       // Also after a failure: the screen shows whatever specs arrived.
-      this.specsList = [...this.specsList];
       this.update();
     }
   }
 
-  /** A restored list goes on with the spec it was kept with, while that spec is still on offer. */
-  private takeKeptSpec(): void {
-    const index = this.keptSpec === undefined ? -1 : this.specsList.indexOf(this.keptSpec);
-    this.keptSpec = undefined;
-    if (index < 0) return;
-    this.specIndex = index;
-    this.currentSpec = this.specsList[index]!;
-  }
-
   nextSpec(): void {
-    const n = this.specsList.length;
-    if (n <= 1) return;
-    this.specIndex = this.specIndex < n - 1 ? this.specIndex + 1 : 0;
-    this.currentSpec = this.specsList[this.specIndex]!;
-    this.update();
+    if (this.specs.next()) this.update();
   }
 
   /**
@@ -415,7 +369,7 @@ export class CodeScanController extends Controller {
   /** Sends the parcels; gives the failed ones, after showing the answer's message. */
   private async submit(submitted: readonly ExpressEntity[]): Promise<SortingFailure[]> {
     const userId = SpUtil.getObject(SpKeys.UserEntity)?.['userId'];
-    const params = submissionParams(this.currentSite, userId, submitted, this.sortingModel, new Date());
+    const params = submissionParams(this.currentSite, userId, submitted, this.specs.model, new Date());
     const body = (await this.apiService.sortingByRcRequest(params))?.value;
     sortingRecords.note(userId, this.currentSite, submitted, body);
     const { message, failures } = readSubmissionAnswer(body);

@@ -60,7 +60,7 @@ beforeEach(async () => {
   await act(async () => root.render(<AppStack navigator={Get} />));
   // The screen asks for the sorting model as it starts; let that answer land first.
   await act(async () => {
-    for (let i = 0; i < 50 && registry.find(CodeScanController).specsList.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 50 && registry.find(CodeScanController).specs.list.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
   });
   expect(host.querySelector('.cs-btn-middle')!.textContent).toBe('普通');
 });
@@ -136,7 +136,7 @@ it('scrolls back to the top and switches the bottom bar when edit mode is toggle
 it('opens manual entry with an empty spec field and drop-down when no spec is on offer', () => {
   const controller = registry.find(CodeScanController);
   act(() => {
-    controller.specsList = [];
+    controller.specs.list = [];
     controller.applySite(new SiteEntity('1001', '朝阳门驿站', '1001'));
   });
   click(host.querySelector('.cs-manual'));

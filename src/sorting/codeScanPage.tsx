@@ -143,7 +143,7 @@ export function CodeScanPage() {
       return;
     }
     const sheet = showSelfSheet<string>(
-      (self) => createElement(bottomSheet, { specsList: controller.specsList, sheet: self }),
+      (self) => createElement(bottomSheet, { specsList: controller.specs.list, sheet: self }),
       { name: 'bottomSheet' },
     );
     void sheet.result.then((spec) => controller.applySpecToSelected(spec));
@@ -230,7 +230,7 @@ export function CodeScanPage() {
               >
                 {createElement(expressCell, {
                   data: parcel,
-                  specsList: controller.specsList,
+                  specsList: controller.specs.list,
                   onRowAction,
                   rowNumber: count - item.index,
                   isEditMode,
@@ -257,7 +257,7 @@ export function CodeScanPage() {
           style={{ width: middle }}
           onClick={() => (isEditMode ? controller.deleteSelected() : controller.nextSpec())}
         >
-          {isEditMode ? '批量删除' : controller.currentSpec}
+          {isEditMode ? '批量删除' : controller.specs.current}
         </button>
         <button
           type="button"

@@ -1,0 +1,60 @@
+import type { JsonMap } from '../model/typeRef';
+import { readSortingModel } from './sortingAnswers';
+
+/**
+ * The specs on offer (from the backend's sorting model) and the one a new
+ * scan gets, cycled by the spec button. A restored list goes on with the
+ * spec it was kept with, once the specs have arrived and while it is still
+ * on offer.
+ */
+export class SortingSpecs {
+  list: string[] = [];
+  current = '';
+  index = 0;
+  /** "0" (one spec) or "1" (specs to choose from), as the backend said; sent with a submission. */
+  model = '';
+  /** The specs could not load for want of a connection; they are loaded once it is back. */
+  missing = false;
+  /** The spec a restored list was kept with, until the specs on offer have arrived. */
+  private kept: string | undefined;
+
+  /** The spec the device keeps with the list. */
+  get keptOrCurrent(): string {
+    return this.kept ?? this.current;
+  }
+
+  /** A restored list was kept with this spec ("" for none). */
+  keep(spec: string): void {
+    this.kept = spec === '' ? undefined : spec;
+  }
+
+  /** Reads the sorting model's answer; a malformed one throws, and the screen still shows whatever specs arrived. */
+  read(data: JsonMap | undefined): void {
+    try {
+      readSortingModel(data, (model) => (this.model = model), this.list);
+      const first = this.list[0];
+      if (first === undefined) throw new TypeError('no spec on offer');
+      this.current = first;
+      this.takeKept();
+    } finally {
+      this.list = [...this.list];
+    }
+  }
+
+  /** The spec button: the next spec on offer, round; false when there is no other. */
+  next(): boolean {
+    const n = this.list.length;
+    if (n <= 1) return false;
+    this.index = this.index < n - 1 ? this.index + 1 : 0;
+    this.current = this.list[this.index]!;
+    return true;
+  }
+
+  private takeKept(): void {
+    const index = this.kept === undefined ? -1 : this.list.indexOf(this.kept);
+    this.kept = undefined;
+    if (index < 0) return;
+    this.index = index;
+    this.current = this.list[index]!;
+  }
+}
