@@ -55,7 +55,7 @@ const CLERKS = Array.from({ length: SESSIONS }, (_, i) => `136001${String(i).pad
 /** The clerk who logs in during the flood, from an address of his own. */
 const LOGGING_IN = { mobile: '13600199999', localAddress: '127.0.0.50' };
 /** A clerk logging in from a new terminal each time: an address of its own for every try. */
-const NEW_TERMINAL = { mobile: '13600188888', addressPrefix: '127.0.14.' };
+const NEW_TERMINAL = { mobile: '13600188888' };
 /** Addresses guessing the number of the clerk who logs in from his own terminal. */
 const TARGETING = Array.from({ length: 5 }, (_, i) => `127.0.12.${i + 1}`);
 const SLOW_ADDRESSES = ['127.0.20.1', '127.0.20.2'];

@@ -10,7 +10,8 @@ const sessionMessages = {
   expired: '登录已过期，请重新登录',
 } as const;
 
-function header(request: FastifyRequest, name: string): string | undefined {
+/** A request header's value; of a repeated header, the first. */
+export function header(request: FastifyRequest, name: string): string | undefined {
   const value = request.headers[name];
   return Array.isArray(value) ? value[0] : value;
 }

@@ -171,8 +171,8 @@ function refuseDamaged(file: string, what: string): never {
 }
 
 /** Settings every connection to the database uses. */
-function configure(db: Db): void {
-  db.pragma('journal_mode = WAL');
+function configure(db: Db, journalMode: 'WAL' | 'DELETE' = 'WAL'): void {
+  db.pragma(`journal_mode = ${journalMode}`);
   // An acknowledged submission is on disk: every commit is synced, WAL included.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
@@ -248,9 +248,8 @@ export async function openDatabase(dataDir: string, fill?: (db: Db) => Promise<v
   fs.closeSync(fs.openSync(temp, fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_RDWR, 0o600));
   const building = new Database(temp);
   try {
-    building.pragma('journal_mode = DELETE');
-    building.pragma('synchronous = FULL');
-    building.pragma('foreign_keys = ON');
+    // Built without a WAL, so the finished file is whole on its own when it is moved into place.
+    configure(building, 'DELETE');
     migrate(building);
     await fill?.(building);
   } finally {
