@@ -8,7 +8,6 @@ import { startNavigation } from './app/startNavigation';
 import { platform, setPlatform } from './platform';
 import { createWebPlatform } from './platform/webPlatform';
 import { ScreenHelper } from './ui/ScreenHelper';
-import { removeStaticLogin } from './login/staticLogin';
 import { sortingRecords } from './sorting/sortingRecords';
 
 /** Light status-bar icons over the app's dark title areas, where the platform has a status bar colour. */
@@ -31,8 +30,6 @@ async function start(): Promise<void> {
   const initialRoute = SpUtil.getObject(SpKeys.UserEntity) ? Routes.home : Routes.login;
   ScreenHelper.init();
   createRoot(document.getElementById('root')!).render(<MyApp initialRoute={initialRoute} />);
-  // The login screen takes over the served page's form itself; any other first screen drops it.
-  if (initialRoute !== Routes.login) removeStaticLogin();
   setSystemOverlayStyle();
   // Records past the time kept leave the device at every start, whoever logs in next.
   setTimeout(() => sortingRecords.prune(), 0);

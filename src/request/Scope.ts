@@ -18,11 +18,6 @@ export class Scope {
     this.controller = new AbortController();
     return this.controller.signal;
   }
-
-  /** Ends the state for good. */
-  end(): void {
-    this.controller.abort();
-  }
 }
 
 /** A signal that aborts with the first of several, and a way to let go of them. */

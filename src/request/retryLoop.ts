@@ -67,11 +67,6 @@ export class RetryLoop {
     else void this.run();
   }
 
-  /** Whether a try is under way or waiting for its pause. */
-  get busy(): boolean {
-    return this.running || this.timer !== undefined;
-  }
-
   /** The connection may be back, or someone waits for it: a pause under way ends now. */
   tryNow(): void {
     if (this.stopped || this.running) return;

@@ -97,15 +97,14 @@ export class SiteListController extends Controller {
         if (signal.aborted) return;
         const data: SiteRow[] = [];
         const titles: string[] = [];
-        const offsets = new Map<string, number>();
         try {
-          if (answer !== undefined) SiteListController._readGroups(answer, data, titles, offsets);
+          if (answer !== undefined) SiteListController._readGroups(answer, data, titles);
           if (name === '') lastDirectory.set(owner, data);
         } finally {
           // Also after a malformed group: the screen then shows the groups read before it.
           this.data = data;
           this.titleData = titles;
-          this.groupOffsets = offsets;
+          this.groupOffsets = computeGroupOffsets(data);
           this.update();
         }
       },
@@ -132,12 +131,10 @@ export class SiteListController extends Controller {
   }
 
   /**
-   * Appends group after group, with each group's offset from the sizes of the groups above it;
-   * a malformed group throws and leaves the ones before it in place. The records are read as
-   * the answer holds them, by plain type tests of their three texts.
+   * Appends group after group; a malformed group throws and leaves the ones before it in place.
+   * The records are read as the answer holds them, by plain type tests of their three texts.
    */
-  private static _readGroups(answer: JsonMap, data: SiteRow[], titles: string[], offsets: Map<string, number>): void {
-    let offset = 0;
+  private static _readGroups(answer: JsonMap, data: SiteRow[], titles: string[]): void {
     for (const group of GROUP_NAMES) {
       const list = answer[group];
       if (!Array.isArray(list)) {
@@ -155,8 +152,6 @@ export class SiteListController extends Controller {
         data.push({ title: group, siteArr: site });
       }
       titles.push(group);
-      offsets.set(group, offset);
-      offset += HEADER_HEIGHT + ROW_HEIGHT * list.length;
     }
   }
 }
