@@ -54,17 +54,12 @@ export function readSortingModel(data: JsonMap | undefined, model: (model: '0' |
   }
 }
 
-/** A submission answer's message, and whether its code refuses the submission (any code but 0). */
-export function submissionVerdict(body: JsonMap): { message: string; refused: boolean } {
-  const message = typeof body['message'] === 'string' ? body['message'] : '';
-  const code = body['code'];
-  return { message, refused: code !== undefined && code !== null && code !== 0 };
-}
-
 /** A submission's answer: its message and the failed parcels; a refusal that sorted nothing throws its message. */
 export function readSubmissionAnswer(body: unknown): { message: string; failures: SortingFailure[] } {
   if (!isJsonMap(body)) throw new TypeError('submission answer is not an object');
-  const { message, refused } = submissionVerdict(body);
+  const message = typeof body['message'] === 'string' ? body['message'] : '';
+  const code = body['code'];
+  const refused = code !== undefined && code !== null && code !== 0;
   const refusal = () => new ApiException(message === '' ? undefined : message);
   let failures: SortingFailure[];
   try {

@@ -3,7 +3,6 @@ import { SiteEntity } from '../model/SiteEntity';
 import { isJsonMap } from '../model/typeRef';
 import { debugLog } from '../platform';
 import { sortingRecordsKey, SpKeys, SpUtil } from '../platform/SpUtil';
-import { submissionVerdict } from './sortingAnswers';
 import { readFailures, remainingParcels, type SortingFailure } from './sortingSubmission';
 
 /** How long the device keeps what a clerk submitted. */
@@ -44,7 +43,9 @@ export function submissionRecord(
   body: unknown,
 ): SubmissionRecord | undefined {
   if (!isJsonMap(body)) return undefined;
-  const { message, refused } = submissionVerdict(body);
+  const code = body['code'];
+  const refused = code !== undefined && code !== null && code !== 0;
+  const message = typeof body['message'] === 'string' ? body['message'] : '';
   let failures: SortingFailure[];
   try {
     failures = readFailures(body['data']);
