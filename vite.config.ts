@@ -54,6 +54,30 @@ export default defineConfig({
         this.emitFile({ type: 'asset', fileName: serviceWorkerShims, source: code });
       },
     },
+    {
+      // The served page's first frame (the login form) waits for its styles: they come inside
+      // the page, not as a style sheet fetched after it. The backend's policy allows the block
+      // by its hash.
+      name: 'inline-entry-styles',
+      apply: 'build',
+      transformIndexHtml: {
+        order: 'post',
+        handler(html, ctx) {
+          const bundle = ctx.bundle;
+          if (!bundle) return html;
+          return html.replace(/<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g, (link, file: string) => {
+            const asset = bundle[file];
+            if (asset?.type !== 'asset') return link;
+            const css = String(asset.source);
+            // Addresses in the sheet are relative to its folder; inside the page they would not be.
+            if (/url\(|@import|<\/style/i.test(css)) throw new Error(`${file}: cannot go inline (addresses or a closing tag inside)`);
+            delete bundle[file];
+            ctx.chunk?.viteMetadata?.importedCss.delete(file);
+            return `<style>${css}</style>`;
+          });
+        },
+      },
+    },
     // The offline app shell: every built file, the decoder's WebAssembly
     // included, is precached; the API, the agreement pages and the packages
     // always go to the network.
@@ -83,5 +107,7 @@ export default defineConfig({
     outDir: process.env.PDA_OUT_DIR ?? 'dist',
     emptyOutDir: true,
     sourcemap: false,
+    // Every engine the client runs on (Chrome 69 and later) preloads modules itself.
+    modulePreload: { polyfill: false },
   },
 });

@@ -16,7 +16,7 @@ import { narrowFolderToOwner, narrowToOwner } from './privateFiles.js';
 import { defaultRequestLogPerMinute, installRequestLog } from './requestLog.js';
 import type { RouteContext } from './routes/context.js';
 import { cspReportRoutes, type CspReport } from './routes/cspReports.js';
-import { fileRoutes } from './routes/files.js';
+import { fileRoutes, servedPageStyleHashes } from './routes/files.js';
 import { loginRoutes } from './routes/login.js';
 import { logoutRoutes } from './routes/logout.js';
 import { sortingRoutes } from './routes/sorting.js';
@@ -222,7 +222,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // Answers and built files of a kilobyte or more go compressed where the client takes it
     // (the whole station directory is some 700 KB of JSON); packages are sent as they are.
     await fastify.register(fastifyCompress, { encodings: ['br', 'gzip'] });
-    installSecurityHeaders(fastify, { https: !opts.http, connectOrigins: configuredOrigin ? [configuredOrigin] : [] });
+    const staticDir = opts.staticDir ?? defaultStaticDir;
+    installSecurityHeaders(fastify, {
+      https: !opts.http,
+      connectOrigins: configuredOrigin ? [configuredOrigin] : [],
+      pageStyleHashes: servedPageStyleHashes(staticDir),
+    });
     installRequestLog(fastify, log, limits.requestLogPerMinute, now);
     installErrorHandling(fastify, log);
     const faults = opts.faults ? installFaults(fastify, db, log) : undefined;
@@ -249,7 +254,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     sortingRoutes(fastify, ctx);
     versionRoutes(fastify, ctx);
     const cspReports = cspReportRoutes(fastify, log);
-    await fileRoutes(fastify, ctx, opts.staticDir ?? defaultStaticDir);
+    await fileRoutes(fastify, ctx, staticDir);
 
     const host = opts.host ?? '127.0.0.1';
     await fastify.listen({ port: opts.port ?? 0, host });

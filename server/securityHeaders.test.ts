@@ -58,6 +58,23 @@ describe('the client', () => {
     });
   });
 
+  it("allows the served page's own style blocks by their hashes, and nothing else inline", async () => {
+    const style = '.login-page{display:flex}';
+    const styled = await startScratchServer({
+      client: { 'index.html': `<!doctype html><head><style>${style}</style></head><title>client</title>` },
+    });
+    try {
+      const hash = createHash('sha256').update(style, 'utf8').digest('base64');
+      for (const url of ['/', '/codeScan']) {
+        const answer = await request(`${styled.url}${url}`, { headers: { Accept: 'text/html' } });
+        expect(directives(answer)['style-src']).toBe(`'self' 'sha256-${hash}'`);
+        expect(directives(answer)['script-src']).toBe("'self'");
+      }
+    } finally {
+      await styled.close();
+    }
+  });
+
   it("lets the decoder's worker, and only it, compile WebAssembly", async () => {
     const answer = await request(`${server.url}/assets/cameraDecoder.worker-B1_x-9.js`);
     expect(directives(answer)['script-src']).toBe("'self' 'wasm-unsafe-eval'");

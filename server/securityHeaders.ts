@@ -9,17 +9,18 @@ function policy(directives: string[]): string {
 }
 
 /**
- * The client's policy: nothing inline, nothing from elsewhere. Styles set
+ * The client's policy: nothing inline but the served page's own style blocks
+ * (by their hashes), nothing from elsewhere. Styles set
  * from script go through the CSSOM, which `style-src` leaves alone. The
  * agreement page's frame may show any HTTPS page, as a web view would (its
  * host is a build setting, and links in it open in place); the app itself
  * may be framed by nothing but itself.
  */
-function appDirectives(connectOrigins: readonly string[]): string[] {
+function appDirectives(connectOrigins: readonly string[], styleHashes: readonly string[] = []): string[] {
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self'",
+    ["style-src", "'self'", ...styleHashes].join(' '),
     "img-src 'self'",
     ['connect-src', "'self'", ...connectOrigins].join(' '),
     "worker-src 'self'",
@@ -47,6 +48,13 @@ function workerDirectives(connectOrigins: readonly string[]): string[] {
 /** JSON answers and downloads: nothing in them may run, load or be framed. */
 const closedPolicy = policy(["default-src 'none'", "frame-ancestors 'none'"]);
 
+/** The policy sources ('sha256-…') that allow exactly the inline style blocks of a page. */
+export function inlineStyleHashes(html: string): string[] {
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`,
+  );
+}
+
 /**
  * A static page of our own (the agreements): its inline style blocks by
  * their hashes, no script at all. Any HTTPS page may frame it: the app that
@@ -54,9 +62,7 @@ const closedPolicy = policy(["default-src 'none'", "frame-ancestors 'none'"]);
  * to click gains nothing from refusing to be framed.
  */
 export function staticPagePolicy(html: string): string {
-  const hashes = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
-    (m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`,
-  );
+  const hashes = inlineStyleHashes(html);
   return policy([
     "default-src 'none'",
     `style-src ${hashes.length > 0 ? hashes.join(' ') : "'none'"}`,
@@ -92,10 +98,15 @@ export interface SecurityHeaderOptions {
   https: boolean;
   /** Origins besides this one that the client may call (a configured public origin). */
   connectOrigins: readonly string[];
+  /**
+   * The client's served page carries the login screen's styles inline, so that its first frame
+   * waits for no style sheet: the policy allows those blocks by their hashes, and nothing else inline.
+   */
+  pageStyleHashes?: readonly string[];
 }
 
 export function installSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions): void {
-  const appPolicy = policy(appDirectives(options.connectOrigins));
+  const appPolicy = policy(appDirectives(options.connectOrigins, options.pageStyleHashes));
   const workerPolicy = policy(workerDirectives(options.connectOrigins));
   app.addHook('onSend', async (request, reply) => {
     const path = request.url.split('?', 1)[0]!;

@@ -7,7 +7,7 @@ import './app/app.css';
 import './login/login.css';
 import './pwa';
 import { removeStaticLogin } from './login/staticLogin';
-import { SpKeys } from './platform/SpUtil';
+import { SpKeys } from './platform/spKeys';
 import { webPreferences } from './platform/webPreferences';
 
 // A clerk with a stored session starts at the home screen: the served login form is not shown.

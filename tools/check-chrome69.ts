@@ -510,9 +510,19 @@ export function checkBuild(dir: string, print: (line: string) => void = console.
     const css = readFileSync(file, 'utf8');
     printFindings(file, css, cssFindings(css), '');
   }
+  // The served page carries the first screen's styles inline.
+  let inline = 0;
+  for (const file of files.filter((f) => f.endsWith('.html'))) {
+    for (const block of readFileSync(file, 'utf8').matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)) {
+      inline++;
+      printFindings(file, block[1]!, cssFindings(block[1]!), ' (inline style)');
+    }
+  }
   if (count === 0) {
     const shims = [...shimmed].sort().join(', ') || 'none';
-    print(`Chrome 69 check passed: ${scripts.length} scripts and ${styles.length} style sheets use only what Chrome 69 has (shimmed: ${shims}).`);
+    print(
+      `Chrome 69 check passed: ${scripts.length} scripts, ${styles.length} style sheets and ${inline} inline style blocks use only what Chrome 69 has (shimmed: ${shims}).`,
+    );
   }
   return count;
 }

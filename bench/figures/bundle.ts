@@ -52,9 +52,12 @@ export function bundleSizes(dist: string): BundleSizes {
   const wasm = Object.values(manifest).find((c) => c.file.endsWith('.wasm'));
   const decoderJsFiles = new Set(decoderChunks.filter((c) => c.file.endsWith('.js')).map((c) => c.file));
   const sum = (files: Iterable<string>) => [...files].reduce((n, f) => n + gzipSize(dist, f), 0);
+  // The first screen's styles travel inside the served page.
+  const page = readFileSync(join(dist, 'index.html'), 'utf8');
+  const inlineCss = [...page.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].reduce((n, m) => n + gzipSync(m[1]!).length, 0);
   return {
     initialJs: sum(js),
-    initialCss: sum(css),
+    initialCss: sum(css) + inlineCss,
     decoderJs: sum(decoderJsFiles),
     decoderWasm: wasm ? gzipSize(dist, wasm.file) : 0,
     decoderInInitial: [...decoderJsFiles].some((f) => js.has(f)),

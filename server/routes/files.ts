@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { packagesDir, pagesDir } from '../paths.js';
 import { packageNamePattern } from '../releases.js';
-import { staticPagePolicy } from '../securityHeaders.js';
+import { inlineStyleHashes, staticPagePolicy } from '../securityHeaders.js';
 import type { RouteContext } from './context.js';
 
 const agreementPages = ['protocolPDA.html', 'privarcyInfoPDA.html'];
@@ -13,6 +13,12 @@ const notBuiltPage = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>PDA 分拣</title></head>
 <body><p>客户端尚未构建。请运行 <code>npm run build</code> 后重新启动，或直接运行 <code>npm start</code>。</p></body></html>
 `;
+
+/** The hashes of the built client's inline style blocks (none when it is not built). */
+export function servedPageStyleHashes(staticDir: string): string[] {
+  const page = path.join(staticDir, 'index.html');
+  return fs.existsSync(page) ? inlineStyleHashes(fs.readFileSync(page, 'utf8')) : [];
+}
 
 /** The built client, the agreement pages and the release packages. */
 export async function fileRoutes(app: FastifyInstance, ctx: RouteContext, staticDir: string): Promise<void> {

@@ -1,29 +1,8 @@
 import { debugLog, platform } from './index';
 import type { KeyStore, PreferencesBackend } from './index';
+import { SpKeys } from './spKeys';
 
-/** Every key the application stores. */
-export const SpKeys = {
-  UserEntity: 'UserEntity',
-  mobile: 'mobile',
-  password: 'password',
-  remember: 'remember',
-  agree: 'agree',
-  loginOut: 'loginOut',
-  /** Prefix of the unsubmitted sorting list, one entry per user: "sortingDraft." + userId. */
-  sortingDraft: 'sortingDraft',
-  /** Prefix of the record of submitted parcels, one entry per user: "sortingRecords." + userId. */
-  sortingRecords: 'sortingRecords',
-} as const;
-
-/** The key of one user's unsubmitted sorting list. */
-export function sortingDraftKey(userId: string): string {
-  return `${SpKeys.sortingDraft}.${userId}`;
-}
-
-/** The key of one user's record of submitted parcels. */
-export function sortingRecordsKey(userId: string): string {
-  return `${SpKeys.sortingRecords}.${userId}`;
-}
+export { SpKeys, sortingDraftKey, sortingRecordsKey } from './spKeys';
 
 /** Entries that hold a secret (the password, the session token) and rest encrypted. */
 const SEALED = new Set<string>([SpKeys.password, SpKeys.UserEntity]);

@@ -1,0 +1,26 @@
+// The keys of what the application stores: a module of its own, so that the page's entry can ask
+// whether a session is stored without loading the store itself.
+
+/** Every key the application stores. */
+export const SpKeys = {
+  UserEntity: 'UserEntity',
+  mobile: 'mobile',
+  password: 'password',
+  remember: 'remember',
+  agree: 'agree',
+  loginOut: 'loginOut',
+  /** Prefix of the unsubmitted sorting list, one entry per user: "sortingDraft." + userId. */
+  sortingDraft: 'sortingDraft',
+  /** Prefix of the record of submitted parcels, one entry per user: "sortingRecords." + userId. */
+  sortingRecords: 'sortingRecords',
+} as const;
+
+/** The key of one user's unsubmitted sorting list. */
+export function sortingDraftKey(userId: string): string {
+  return `${SpKeys.sortingDraft}.${userId}`;
+}
+
+/** The key of one user's record of submitted parcels. */
+export function sortingRecordsKey(userId: string): string {
+  return `${SpKeys.sortingRecords}.${userId}`;
+}
