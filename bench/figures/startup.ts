@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { newBenchPage, waitForExpression } from '../browser';
 import { median, mark, ms, times, type FigureLine } from '../report';
 
-const RUNS = 7;
+const RUNS = 15;
 /**
  * The login form's phone field: the served page draws the form and takes keystrokes before any
  * script has run (the login screen takes over what was typed), so it accepts input from then on.
