@@ -10,36 +10,50 @@ export interface Point {
   y: number;
 }
 
+/** A luminance picture, one byte per pixel, rows one after the other. */
+export interface Grey {
+  readonly data: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+}
+
 /** A frame turned so that a tilted label lies along the rows, and the way back to the frame. */
 export interface TurnedView {
-  pixels: Pixels;
+  width: number;
+  height: number;
   /** Where a point of the view lies in the frame. */
   toFrame(point: Point): Point;
 }
 
 /** Mid grey where the turned view reaches past the frame: neither bar nor space. */
-const OUTSIDE = 128 * 0x010101 - 0x1000000; // 0xff808080 as a signed 32-bit word
+const OUTSIDE = 128;
 
-/** Reusable buffers, so a camera running ten frames a second does not make garbage at that rate. */
-export interface TurnScratch {
-  grey: Uint8Array;
-  out: Int32Array;
-}
-
-export function newTurnScratch(): TurnScratch {
-  return { grey: new Uint8Array(0), out: new Int32Array(0) };
-}
-
-/** Luminance of each pixel with the weights ZXing itself uses, one byte per pixel. */
-function luminance(frame: Pixels, scratch: TurnScratch): Uint8Array {
+/**
+ * Luminance of each pixel with the weights ZXing itself uses, one byte per pixel, into the
+ * first width × height bytes of `into`. Each pixel is fetched as one little-endian word
+ * (red in its low byte), as every platform we run on stores it, where the frame's bytes
+ * allow it.
+ */
+export function luminance(frame: Pixels, into: Uint8Array): void {
   const n = frame.width * frame.height;
-  if (scratch.grey.length < n) scratch.grey = new Uint8Array(n);
-  const grey = scratch.grey;
   const rgba = frame.data;
-  for (let i = 0, j = 0; i < n; i++, j += 4) {
-    grey[i] = (306 * rgba[j]! + 601 * rgba[j + 1]! + 117 * rgba[j + 2]! + 512) >> 10;
+  if (rgba.byteOffset % 4 === 0) {
+    const words = new Uint32Array(rgba.buffer, rgba.byteOffset, n);
+    for (let i = 0; i < n; i++) {
+      const w = words[i]!;
+      into[i] = (306 * (w & 255) + 601 * ((w >> 8) & 255) + 117 * ((w >> 16) & 255) + 512) >> 10;
+    }
+    return;
   }
-  return grey;
+  for (let i = 0, j = 0; i < n; i++, j += 4) {
+    into[i] = (306 * rgba[j]! + 601 * rgba[j + 1]! + 117 * rgba[j + 2]! + 512) >> 10;
+  }
+}
+
+/** The size of the view `turnedView` makes of a frame of the given size. */
+export function turnedSize(width: number, height: number, degrees: number, scale = 1): { width: number; height: number } {
+  const steep = Math.abs(degrees) > 45;
+  return { width: Math.round((steep ? height : width) * scale), height: Math.round((steep ? width : height) * scale) };
 }
 
 /**
@@ -62,22 +76,21 @@ function insideSpan(start: number, step: number, last: number, span: [number, nu
 }
 
 /**
- * The frame turned by `degrees` (clockwise on the screen) about its centre, so that a label
- * tilted by that angle lies along the rows of the view, where a 1-D reader looks for it.
- * Up to 45° the view keeps the frame's shape; steeper turns give the upright shape, so a
- * label across a landscape frame keeps its length. Sampled bilinearly in 16.16 fixed point:
- * a label's bars keep their widths to a fraction of a pixel, which the small codes of a
- * distant label need (a nearest-pixel or sheared view misread them at 40° and more).
+ * The frame (its luminance) turned by `degrees` (clockwise on the screen) about its centre,
+ * so that a label tilted by that angle lies along the rows of the view, where a 1-D reader
+ * looks for it; the view's luminance goes into the first bytes of `into`, which must hold
+ * the size `turnedSize` gives. Up to 45° the view keeps the frame's shape; steeper turns
+ * give the upright shape, so a label across a landscape frame keeps its length. Sampled
+ * bilinearly in 16.16 fixed point: a label's bars keep their widths to a fraction of a
+ * pixel, which the small codes of a distant label need (a nearest-pixel or sheared view
+ * misread them at 40° and more).
  */
-export function turnedView(frame: Pixels, degrees: number, scratch: TurnScratch = newTurnScratch(), scale = 1): TurnedView {
+export function turnedView(frame: Grey, degrees: number, into: Uint8Array, scale = 1): TurnedView {
   const W = frame.width;
   const H = frame.height;
-  const grey = luminance(frame, scratch);
-  const steep = Math.abs(degrees) > 45;
-  const w = Math.round((steep ? H : W) * scale);
-  const h = Math.round((steep ? W : H) * scale);
-  if (scratch.out.length < w * h) scratch.out = new Int32Array(w * h);
-  const out = scratch.out;
+  const grey = frame.data;
+  const { width: w, height: h } = turnedSize(W, H, degrees, scale);
+  const out = into;
   const angle = (degrees * Math.PI) / 180;
   const cos = Math.cos(angle);
   const sin = Math.sin(angle);
@@ -105,11 +118,12 @@ export function turnedView(frame: Pixels, degrees: number, scratch: TurnScratch 
       const k = (sy >> 16) * W + (sx >> 16);
       const top = grey[k]! * (256 - fx) + grey[k + 1]! * fx;
       const bottom = grey[k + W]! * (256 - fx) + grey[k + W + 1]! * fx;
-      out[o] = (((top * (256 - fy) + bottom * fy) >> 16) * 0x010101) | 0xff000000;
+      out[o] = (top * (256 - fy) + bottom * fy) >> 16;
     }
   }
   return {
-    pixels: { data: new Uint8ClampedArray(out.buffer, 0, w * h * 4), width: w, height: h },
+    width: w,
+    height: h,
     toFrame: ({ x, y }) => {
       const dx = (x - w / 2) * unit;
       const dy = (y - h / 2) * unit;
