@@ -3,7 +3,7 @@ import type { CameraFormat } from './cameraFormats';
 import { aimedCode, covers, type FoundCode } from './aimedCode';
 import { mayHoldBars } from './barSwings';
 import { DecoderPicture, decoderOptions } from './decoderPicture';
-import { luminance, turnedSize, turnedView, type Pixels, type Point, type TurnedView } from './turnedView';
+import { luminance, sampledColumns, turnedSize, turnedView, type Pixels, type Point, type TurnedView } from './turnedView';
 
 const ZXING_FORMATS: Record<CameraFormat, ReadInputBarcodeFormat> = {
   code_128: 'Code128',
@@ -55,8 +55,9 @@ export class FrameReader {
   private last: string | undefined;
   /** The picture the decoder reads: the frame's luminance, or the turned view of it. */
   private readonly picture = new DecoderPicture();
-  /** The frame's luminance, kept here while a turned view of it is made. */
+  /** The frame's luminance, kept here while a turned view of it is made (where the view samples it). */
   private grey = new Uint8Array(0);
+  private columns = new Int32Array(0);
   /** Decoder options by number of symbols and whether columns are scanned too. */
   private readonly options = new Map<string, ZXingReaderOptions>();
 
@@ -122,8 +123,10 @@ export class FrameReader {
       return { width, height, toFrame: (p) => p };
     }
     if (this.grey.length < width * height) this.grey = new Uint8Array(width * height);
-    luminance(frame, this.grey);
+    if (this.columns.length < 2 * height) this.columns = new Int32Array(2 * height);
     const scale = Math.min(1, MAX_TURNED_SIDE / Math.max(width, height));
+    sampledColumns(width, height, turn, scale, this.columns);
+    luminance(frame, this.grey, this.columns);
     const size = turnedSize(width, height, turn, scale);
     return turnedView({ data: this.grey, width, height }, turn, this.picture.pixels(size.width, size.height), scale);
   }
