@@ -1,8 +1,9 @@
-import { readBarcodes, type ReaderOptions, type ReadInputBarcodeFormat } from 'zxing-wasm/reader';
+import type { ReaderOptions, ReadInputBarcodeFormat, ZXingReaderOptions } from 'zxing-wasm/reader';
 import type { CameraFormat } from './cameraFormats';
 import { aimedCode, covers, type FoundCode } from './aimedCode';
 import { mayHoldBars } from './barSwings';
-import { newTurnScratch, turnedView, type Pixels, type Point, type TurnedView } from './turnedView';
+import { DecoderPicture, decoderOptions } from './decoderPicture';
+import { luminance, sampledColumns, turnedSize, turnedView, type Pixels, type Point, type TurnedView } from './turnedView';
 
 const ZXING_FORMATS: Record<CameraFormat, ReadInputBarcodeFormat> = {
   code_128: 'Code128',
@@ -52,9 +53,22 @@ export class FrameReader {
   private next = 0;
   /** The text reported from the last frame: while it stays the first code found, no wider search. */
   private last: string | undefined;
-  private readonly scratch = newTurnScratch();
+  /** The picture the decoder reads: the frame's luminance, or the turned view of it. */
+  private readonly picture = new DecoderPicture();
+  /** The frame's luminance, kept here while a turned view of it is made (where the view samples it). */
+  private grey = new Uint8Array(0);
+  private columns = new Int32Array(0);
+  /** Decoder options by number of symbols and whether columns are scanned too. */
+  private readonly options = new Map<string, ZXingReaderOptions>();
 
   constructor(private readonly formats: readonly CameraFormat[]) {}
+
+  private optionsFor(symbols: number, across: boolean): ZXingReaderOptions {
+    const key = `${symbols} ${across}`;
+    let options = this.options.get(key);
+    if (!options) this.options.set(key, (options = decoderOptions(readerOptions(this.formats, symbols, across))));
+    return options;
+  }
 
   /** The turn the next frame is read at. */
   get turn(): number {
@@ -71,12 +85,12 @@ export class FrameReader {
       return [];
     }
     const turn = this.turn;
-    const scale = Math.min(1, MAX_TURNED_SIDE / Math.max(frame.width, frame.height));
-    const view: TurnedView = turn === 0 ? { pixels: frame, toFrame: (p) => p } : turnedView(frame, turn, this.scratch, scale);
-    const find = async (symbols: number): Promise<FoundCode[]> => {
-      // zxing-wasm takes any object with RGBA `data`, `width` and `height`; its typing asks for the DOM's ImageData.
-      const results = await readBarcodes(view.pixels as ImageData, readerOptions(this.formats, symbols, turn === 0));
-      return results
+    await this.picture.prepare();
+    const view = this.view(frame, turn);
+    // Both reads of a frame read the same picture, made once.
+    const find = (symbols: number): FoundCode[] => {
+      return this.picture
+        .read(this.optionsFor(symbols, turn === 0))
         .filter((r) => r.isValid && r.text !== '')
         .map((r) => ({
           text: r.text,
@@ -88,16 +102,32 @@ export class FrameReader {
     };
     const centre = { x: frame.width / 2, y: frame.height / 2 };
     const reach = AIM_SHARE * Math.min(frame.width, frame.height);
-    let found = await find(1);
+    let found = find(1);
     // The code reported from the last frame, found again first and under the centre, is
     // still the one aimed at. Any other find is checked against every code in the frame:
     // the one aimed at is chosen among them, and a second reading of the same place that
     // more scan lines agree on overrules a misreading.
     const first = found.length === 1 ? found[0]! : undefined;
-    if (first && !(first.text === this.last && covers(first.corners, centre, reach))) found = await find(ALL_SYMBOLS);
+    if (first && !(first.text === this.last && covers(first.corners, centre, reach))) found = find(ALL_SYMBOLS);
     const code = aimedCode(found, frame.width, frame.height);
     this.last = code?.text;
     if (!code) this.next = (this.next + 1) % TURNS.length;
     return code ? [code.text] : [];
+  }
+
+  /** Fills the decoder's picture with the frame seen at the turn, and gives the way back to the frame. */
+  private view(frame: Pixels, turn: number): TurnedView {
+    const { width, height } = frame;
+    if (turn === 0) {
+      luminance(frame, this.picture.pixels(width, height));
+      return { width, height, toFrame: (p) => p };
+    }
+    if (this.grey.length < width * height) this.grey = new Uint8Array(width * height);
+    if (this.columns.length < 2 * height) this.columns = new Int32Array(2 * height);
+    const scale = Math.min(1, MAX_TURNED_SIDE / Math.max(width, height));
+    sampledColumns(width, height, turn, scale, this.columns);
+    luminance(frame, this.grey, this.columns);
+    const size = turnedSize(width, height, turn, scale);
+    return turnedView({ data: this.grey, width, height }, turn, this.picture.pixels(size.width, size.height), scale);
   }
 }
