@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent, type RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Get } from '../app/Get';
 import { useController } from '../app/hooks';
@@ -9,7 +9,7 @@ import { ScreenHelper } from '../ui/ScreenHelper';
 import { SiteCell } from './SiteCell';
 import { indexBarPlace } from './indexBarPlace';
 import { SiteIndexBar } from './SiteIndexBar';
-import { HEADER_HEIGHT, ROW_HEIGHT, SiteListController, startsGroup } from './SiteListController';
+import { HEADER_HEIGHT, ROW_HEIGHT, SiteListController, startsGroup, type SiteRow } from './SiteListController';
 import { animateScrollTop } from './scrollAnimation';
 import './siteList.css';
 
@@ -27,9 +27,82 @@ function SearchIcon() {
   );
 }
 
+/**
+ * Spare rows drawn above and below the ones in view. Every frame of a jump
+ * across thousands of stations rewrites every drawn row: ten each side pushed
+ * such frames of a weak terminal past 50 ms.
+ */
+const OVERSCAN = 4;
+
+/**
+ * Slots for the drawn rows: more than can ever be drawn at once in a list this
+ * high (every row in view, one cut at each edge, and the spare ones). A row is
+ * keyed by its index modulo this count, so a jump across thousands of stations
+ * keeps the same elements and only rewrites their texts and places.
+ */
+function rowSlots(listHeight: number, drawn: number): number {
+  return Math.max(Math.ceil(listHeight / ROW_HEIGHT) + 2 + 2 * OVERSCAN, drawn);
+}
+
+interface SiteRowsProps {
+  data: readonly SiteRow[];
+  listRef: RefObject<HTMLDivElement | null>;
+  onTap: (site: SiteEntity) => void;
+  /** Stops a jump under way; the user's own scrolling takes over from it. */
+  stopJump: RefObject<(() => void) | undefined>;
+}
+
+/**
+ * The scrolled list and the rows in view. It redraws on its own at every
+ * scroll, so a frame of a jump costs the drawn rows and nothing else of the
+ * screen.
+ */
+function SiteRows({ data, listRef, onTap, stopJump }: SiteRowsProps) {
+  // A new list is a new key space, so the virtualizer lays every row out afresh.
+  const getItemKey = useCallback((index: number) => index, [data]); // eslint-disable-line react-hooks/exhaustive-deps
+  const virtualizer = useVirtualizer({
+    count: data.length,
+    getScrollElement: () => listRef.current,
+    estimateSize: (i) => (startsGroup(data, i) ? HEADER_HEIGHT + ROW_HEIGHT : ROW_HEIGHT),
+    getItemKey,
+    overscan: OVERSCAN,
+  });
+  const items = virtualizer.getVirtualItems();
+  const slots = rowSlots(virtualizer.scrollRect?.height ?? 0, items.length);
+  return (
+    <div
+      ref={listRef}
+      className="site-list"
+      data-testid="site-list"
+      onWheel={() => stopJump.current?.()}
+      onPointerDown={() => stopJump.current?.()}
+    >
+      <div className="site-list-content" style={{ height: virtualizer.getTotalSize() }}>
+        {items.map((item) => {
+          const row = data[item.index]!;
+          const site = row.siteArr;
+          return (
+            <div
+              key={item.index % slots}
+              className="site-list-item"
+              data-index={item.index}
+              style={{ height: item.size, transform: `translateY(${item.start}px)` }}
+            >
+              <SiteCell
+                text={`(${site.postNumber})${site.postName}`}
+                headerLetter={startsGroup(data, item.index) ? row.title : undefined}
+                site={site}
+                onTap={onTap}
+              />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
 /** The station directory: search, letter groups, index bar; a tap goes back with the chosen station. */
-/** More slots than rows can ever be drawn at once (a screen of 44-high rows plus the spare ones). */
-const ROW_SLOTS = 128;
 
 function SiteListPageState() {
   const controller = useController(SiteListController);
@@ -73,31 +146,6 @@ function SiteListPageState() {
   }, []);
 
   const data = controller.data;
-  // A new list is a new key space, so the virtualizer lays every row out afresh.
-  const getItemKey = useCallback((index: number) => index, [data]); // eslint-disable-line react-hooks/exhaustive-deps
-  const virtualizer = useVirtualizer({
-    count: data.length,
-    getScrollElement: () => listRef.current,
-    estimateSize: (i) => (startsGroup(data, i) ? HEADER_HEIGHT + ROW_HEIGHT : ROW_HEIGHT),
-    getItemKey,
-    // A jump across thousands of stations replaces every drawn row in each
-    // frame of the scroll; ten spare rows each side pushed such frames of a
-    // weak terminal past 50 ms, four keep them well under.
-    overscan: 4,
-  });
-
-  const cellForRow = (i: number) => {
-    const row = data[i]!;
-    const site = row.siteArr;
-    return (
-      <SiteCell
-        text={`(${site.postNumber})${site.postName}`}
-        headerLetter={startsGroup(data, i) ? row.title : undefined}
-        site={site}
-        onTap={leave}
-      />
-    );
-  };
 
   const moveToGrounpOffset = useCallback(
     (k: number) => {
@@ -112,7 +160,7 @@ function SiteListPageState() {
 
   const letters = controller.titleData;
   const bar = indexBarPlace(letters.length, ScreenHelper.screenHeight - ScreenHelper.TopBarHeight);
-  // The list redraws at every frame of a scroll; the bars around it stay as they are.
+  // Drawn again only when what they show changes: the app bar never, the index bar with the letters.
   const appBar = useMemo(() => AppBarUtil.mainStyleAppBar([], () => leave()), [leave]);
   const indexBar = useMemo(
     () => <SiteIndexBar height={bar.height} letters={letters} callback={moveToGrounpOffset} />,
@@ -137,29 +185,7 @@ function SiteListPageState() {
             />
           </label>
         </div>
-        <div
-          ref={listRef}
-          className="site-list"
-          data-testid="site-list"
-          // The user's own scrolling takes over from a jump under way.
-          onWheel={() => stopJump.current?.()}
-          onPointerDown={() => stopJump.current?.()}
-        >
-          <div className="site-list-content" style={{ height: virtualizer.getTotalSize() }}>
-            {virtualizer.getVirtualItems().map((item) => (
-              <div
-                // Rows are recycled: a jump across thousands of stations then
-                // rewrites the texts of the drawn rows instead of building new ones.
-                key={item.index % ROW_SLOTS}
-                className="site-list-item"
-                data-index={item.index}
-                style={{ height: item.size, transform: `translateY(${item.start}px)` }}
-              >
-                {cellForRow(item.index)}
-              </div>
-            ))}
-          </div>
-        </div>
+        <SiteRows data={data} listRef={listRef} onTap={leave} stopJump={stopJump} />
         <div className="site-index-area" style={{ paddingTop: bar.top }}>
           {indexBar}
         </div>
