@@ -24,12 +24,16 @@ export function clampScrollTop(el: HTMLElement, target: number): number {
   return Math.max(0, Math.min(target, el.scrollHeight - el.clientHeight));
 }
 
-/** Scrolls `el` to `target` over `durationMs` along `curve`; returns a function that stops it where it is. */
+/**
+ * Scrolls `el` to `target` over `durationMs` along `curve`; returns a function that stops it where it is.
+ * `onEnd` is called once the target is reached (not when stopped).
+ */
 export function animateScrollTop(
   el: HTMLElement,
   target: number,
   durationMs: number,
   curve: (t: number) => number = easeIn,
+  onEnd?: () => void,
 ): () => void {
   const from = el.scrollTop;
   const to = clampScrollTop(el, target);
@@ -40,6 +44,7 @@ export function animateScrollTop(
     const t = Math.min((now - start) / durationMs, 1);
     el.scrollTop = from + (to - from) * curve(t);
     if (t < 1) frame = requestAnimationFrame(step);
+    else onEnd?.();
   };
   frame = requestAnimationFrame(step);
   return () => cancelAnimationFrame(frame);

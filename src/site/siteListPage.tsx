@@ -10,7 +10,8 @@ import { SiteCell } from './SiteCell';
 import { indexBarPlace } from './indexBarPlace';
 import { SiteIndexBar } from './SiteIndexBar';
 import { HEADER_HEIGHT, ROW_HEIGHT, SiteListController, startsGroup, type SiteRow } from './SiteListController';
-import { animateScrollTop } from './scrollAnimation';
+import { drawnRows, keepOutOfView, rowSlots } from './drawnRows';
+import { animateScrollTop, easeIn } from './scrollAnimation';
 import './siteList.css';
 
 /** The search runs once the text has stayed unchanged this long. */
@@ -27,22 +28,8 @@ function SearchIcon() {
   );
 }
 
-/**
- * Spare rows drawn above and below the ones in view. Every frame of a jump
- * across thousands of stations rewrites every drawn row: ten each side pushed
- * such frames of a weak terminal past 50 ms.
- */
+/** Spare rows drawn above and below the ones in view, for a finger's scroll shown before the list redraws. */
 const OVERSCAN = 4;
-
-/**
- * Slots for the drawn rows: more than can ever be drawn at once in a list this
- * high (every row in view, one cut at each edge, and the spare ones). A row is
- * keyed by its index modulo this count, so a jump across thousands of stations
- * keeps the same elements and only rewrites their texts and places.
- */
-function rowSlots(listHeight: number, drawn: number): number {
-  return Math.max(Math.ceil(listHeight / ROW_HEIGHT) + 2 + 2 * OVERSCAN, drawn);
-}
 
 interface SiteRowsProps {
   data: readonly SiteRow[];
@@ -50,14 +37,22 @@ interface SiteRowsProps {
   onTap: (site: SiteEntity) => void;
   /** Stops a jump under way; the user's own scrolling takes over from it. */
   stopJump: RefObject<(() => void) | undefined>;
+  /** Where an index-bar jump stands. */
+  jump: RefObject<JumpState>;
 }
+
+/** An index-bar jump: none, scrolling the list, or at its target while the list comes to rest. */
+type JumpState = 'none' | 'running' | 'landed';
 
 /**
  * The scrolled list and the rows in view. It redraws on its own at every
  * scroll, so a frame of a jump costs the drawn rows and nothing else of the
  * screen.
  */
-function SiteRows({ data, listRef, onTap, stopJump }: SiteRowsProps) {
+function SiteRows({ data, listRef, onTap, stopJump, jump }: SiteRowsProps) {
+  const slots = useRef(0);
+  const drawn = useRef<number[]>([]);
+  const scrolling = useRef(false);
   // A new list is a new key space, so the virtualizer lays every row out afresh.
   const getItemKey = useCallback((index: number) => index, [data]); // eslint-disable-line react-hooks/exhaustive-deps
   const virtualizer = useVirtualizer({
@@ -66,9 +61,18 @@ function SiteRows({ data, listRef, onTap, stopJump }: SiteRowsProps) {
     estimateSize: (i) => (startsGroup(data, i) ? HEADER_HEIGHT + ROW_HEIGHT : ROW_HEIGHT),
     getItemKey,
     overscan: OVERSCAN,
+    rangeExtractor: (range) => {
+      const rows = drawnRows(range.startIndex, range.endIndex, range.overscan, range.count, slots.current);
+      // A frame of a jump lands far from the last one: only the rows in view are
+      // drawn anew, and the spare ones follow once the list has come to rest.
+      if (jump.current === 'landed' && !scrolling.current) jump.current = 'none';
+      drawn.current = jump.current === 'none' ? rows : keepOutOfView(rows, range.startIndex, range.endIndex, drawn.current);
+      return drawn.current;
+    },
   });
+  scrolling.current = virtualizer.isScrolling;
+  slots.current = rowSlots(virtualizer.scrollRect?.height ?? 0, ROW_HEIGHT, OVERSCAN);
   const items = virtualizer.getVirtualItems();
-  const slots = rowSlots(virtualizer.scrollRect?.height ?? 0, items.length);
   return (
     <div
       ref={listRef}
@@ -83,7 +87,7 @@ function SiteRows({ data, listRef, onTap, stopJump }: SiteRowsProps) {
           const site = row.siteArr;
           return (
             <div
-              key={item.index % slots}
+              key={item.index % items.length}
               className="site-list-item"
               data-index={item.index}
               style={{ height: item.size, transform: `translateY(${item.start}px)` }}
@@ -103,7 +107,6 @@ function SiteRows({ data, listRef, onTap, stopJump }: SiteRowsProps) {
 }
 
 /** The station directory: search, letter groups, index bar; a tap goes back with the chosen station. */
-
 function SiteListPageState() {
   const controller = useController(SiteListController);
   const [text, setText] = useState('');
@@ -111,6 +114,7 @@ function SiteListPageState() {
   const pendingSearch = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const listRef = useRef<HTMLDivElement>(null);
   const stopJump = useRef<(() => void) | undefined>(undefined);
+  const jump = useRef<JumpState>('none');
   const requested = useRef(false);
   const leaving = useRef(false);
 
@@ -153,7 +157,12 @@ function SiteListPageState() {
       const list = listRef.current;
       if (offset === undefined || !list) return;
       stopJump.current?.();
-      stopJump.current = animateScrollTop(list, offset, JUMP_MS);
+      jump.current = 'running';
+      const stop = animateScrollTop(list, offset, JUMP_MS, easeIn, () => (jump.current = 'landed'));
+      stopJump.current = () => {
+        jump.current = 'none';
+        stop();
+      };
     },
     [controller],
   );
@@ -185,7 +194,7 @@ function SiteListPageState() {
             />
           </label>
         </div>
-        <SiteRows data={data} listRef={listRef} onTap={leave} stopJump={stopJump} />
+        <SiteRows data={data} listRef={listRef} onTap={leave} stopJump={stopJump} jump={jump} />
         <div className="site-index-area" style={{ paddingTop: bar.top }}>
           {indexBar}
         </div>
