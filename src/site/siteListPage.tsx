@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent, type RefObject } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementOffset, useVirtualizer } from '@tanstack/react-virtual';
 import { Get } from '../app/Get';
 import { useController } from '../app/hooks';
 import type { SiteEntity } from '../model/SiteEntity';
@@ -11,7 +11,7 @@ import { indexBarPlace } from './indexBarPlace';
 import { SiteIndexBar } from './SiteIndexBar';
 import { HEADER_HEIGHT, ROW_HEIGHT, SiteListController, startsGroup, type SiteRow } from './SiteListController';
 import { drawnRows, keepOutOfView, rowSlots } from './drawnRows';
-import { animateScrollTop, easeIn } from './scrollAnimation';
+import { animateScrollTop } from './scrollAnimation';
 import './siteList.css';
 
 /** The search runs once the text has stayed unchanged this long. */
@@ -39,6 +39,8 @@ interface SiteRowsProps {
   stopJump: RefObject<(() => void) | undefined>;
   /** Where an index-bar jump stands. */
   jump: RefObject<JumpState>;
+  /** Set by the list: draws the rows of the place the list has just been scrolled to, at once. */
+  drawNow: RefObject<(() => void) | undefined>;
 }
 
 /** An index-bar jump: none, scrolling the list, or at its target while the list comes to rest. */
@@ -49,7 +51,7 @@ type JumpState = 'none' | 'running' | 'landed';
  * scroll, so a frame of a jump costs the drawn rows and nothing else of the
  * screen.
  */
-function SiteRows({ data, listRef, onTap, stopJump, jump }: SiteRowsProps) {
+function SiteRows({ data, listRef, onTap, stopJump, jump, drawNow }: SiteRowsProps) {
   const slots = useRef(0);
   const drawn = useRef<number[]>([]);
   const scrolling = useRef(false);
@@ -61,6 +63,16 @@ function SiteRows({ data, listRef, onTap, stopJump, jump }: SiteRowsProps) {
     estimateSize: (i) => (startsGroup(data, i) ? HEADER_HEIGHT + ROW_HEIGHT : ROW_HEIGHT),
     getItemKey,
     overscan: OVERSCAN,
+    // The browser tells a scroll only before the next frame is drawn; a jump
+    // tells it at once, so each frame of it shows the rows of its own place.
+    observeElementOffset: (instance, onOffset) => {
+      drawNow.current = () => onOffset(instance.scrollElement?.scrollTop ?? 0, true);
+      const stop = observeElementOffset(instance, onOffset);
+      return () => {
+        drawNow.current = undefined;
+        stop?.();
+      };
+    },
     rangeExtractor: (range) => {
       const rows = drawnRows(range.startIndex, range.endIndex, range.overscan, range.count, slots.current);
       // A frame of a jump lands far from the last one: only the rows in view are
@@ -115,6 +127,7 @@ function SiteListPageState() {
   const listRef = useRef<HTMLDivElement>(null);
   const stopJump = useRef<(() => void) | undefined>(undefined);
   const jump = useRef<JumpState>('none');
+  const drawNow = useRef<(() => void) | undefined>(undefined);
   const requested = useRef(false);
   const leaving = useRef(false);
 
@@ -158,7 +171,10 @@ function SiteListPageState() {
       if (offset === undefined || !list) return;
       stopJump.current?.();
       jump.current = 'running';
-      const stop = animateScrollTop(list, offset, JUMP_MS, easeIn, () => (jump.current = 'landed'));
+      const stop = animateScrollTop(list, offset, JUMP_MS, {
+        onStep: () => drawNow.current?.(),
+        onEnd: () => (jump.current = 'landed'),
+      });
       stopJump.current = () => {
         jump.current = 'none';
         stop();
@@ -194,7 +210,7 @@ function SiteListPageState() {
             />
           </label>
         </div>
-        <SiteRows data={data} listRef={listRef} onTap={leave} stopJump={stopJump} jump={jump} />
+        <SiteRows data={data} listRef={listRef} onTap={leave} stopJump={stopJump} jump={jump} drawNow={drawNow} />
         <div className="site-index-area" style={{ paddingTop: bar.top }}>
           {indexBar}
         </div>
