@@ -135,6 +135,7 @@ export async function stationDirectoryFigures(browser: Browser, probe: string, s
       baseline: `100 stations ${ms(baseline)}`,
       ratio: times(ratio),
       budget: `≤ 1.5× ${mark(ratio <= 1.5)}`,
+      notes: [`first rows per opening, 100: ${small.firstRows.map(ms).join(', ')}; 10,000: ${large.firstRows.map(ms).join(', ')}`],
     },
     {
       figure: '4 station directory: index-bar jump',
