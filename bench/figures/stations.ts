@@ -50,9 +50,12 @@ interface DirectoryStage {
 
 async function openStage(browser: Browser, probe: string, staticDir: string, count: number): Promise<DirectoryStage> {
   const backend = await startBenchBackend(staticDir, (db) => seedStations(db, count), { faults: true });
-  const bench = await newBenchPage(browser, probe);
+  // A terminal with a scan engine: the two pages stay open side by side, and a
+  // camera preview decoding on the page that waits its turn would take the CPU
+  // from the page being timed.
+  const bench = await newBenchPage(browser, probe, { androidModel: 'NLS-MT90' });
   try {
-    await openSorting(bench.page, backend.url, 'camera');
+    await openSorting(bench.page, backend.url, 'hardware');
   } catch (error) {
     await bench.close();
     await backend.close();
