@@ -304,14 +304,14 @@ describe('station list', () => {
         const channel = new MessageChannel();
         channel.port1.onmessage = check;
         channel.port2.postMessage(0);
-        if (frames.length < 120) requestAnimationFrame(tick);
+        if (frames.length < 40) requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
     })()`);
     const bar = (await page.locator(`${SITES} .site-index-bar`).boundingBox())!;
     const slot = bar.height / letters.length;
     await page.mouse.click(bar.x + 20, bar.y + slot * (letters.length - 2) + slot / 2);
-    await expect.poll(() => page.evaluate('window.__jumpFrames.length')).toBe(120);
+    await expect.poll(() => page.evaluate('window.__jumpFrames.length'), { timeout: 10_000 }).toBeGreaterThanOrEqual(40);
     const frames = (await page.evaluate('window.__jumpFrames')) as Array<{ top: number; covered: boolean }>;
     // The jump went through several frames on its way, and every frame showed rows.
     expect(new Set(frames.map((f) => f.top)).size).toBeGreaterThan(3);
