@@ -285,6 +285,40 @@ describe('station list', () => {
     await context.close();
   });
 
+  it('shows the rows of its own place in every frame of a jump across 10,000 stations', async () => {
+    const { context, page, groups } = await openSiteList(bigBackend);
+    const { letters } = layout(groups);
+    // After every frame drawn, whether rows are under the list's top, middle and bottom: an empty
+    // list area means the frame showed a place whose rows were not drawn yet.
+    await page.evaluate(`(() => {
+      const list = document.querySelector('${SITES} .site-list');
+      const frames = (window.__jumpFrames = []);
+      const check = () => {
+        const r = list.getBoundingClientRect();
+        const covered = [r.top + 2, r.top + r.height / 2, r.bottom - 2].every(
+          (y) => document.elementFromPoint(r.left + 100, y)?.closest('.site-cell') != null,
+        );
+        frames.push({ top: list.scrollTop, covered });
+      };
+      const tick = () => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = check;
+        channel.port2.postMessage(0);
+        if (frames.length < 40) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    })()`);
+    const bar = (await page.locator(`${SITES} .site-index-bar`).boundingBox())!;
+    const slot = bar.height / letters.length;
+    await page.mouse.click(bar.x + 20, bar.y + slot * (letters.length - 2) + slot / 2);
+    await expect.poll(() => page.evaluate('window.__jumpFrames.length'), { timeout: 10_000 }).toBeGreaterThanOrEqual(40);
+    const frames = (await page.evaluate('window.__jumpFrames')) as Array<{ top: number; covered: boolean }>;
+    // The jump went through several frames on its way, and every frame showed rows.
+    expect(new Set(frames.map((f) => f.top)).size).toBeGreaterThan(3);
+    expect(frames.filter((f) => !f.covered)).toEqual([]);
+    await context.close();
+  });
+
   it('shows one error toast for a malformed answer, draws only the groups read before it, and stays usable', async () => {
     const { context, page } = await newPhonePage(browser, { androidModel: 'NLS-MT90' });
     await loginAs(page, backend.url);

@@ -1,11 +1,10 @@
 import type { Browser } from 'playwright-core';
 import type { Db } from '../../server/database.js';
 import { startBenchBackend, type BenchBackend } from '../backend';
-import { callProbe, newBenchPage } from '../browser';
+import { callProbe, newBenchPage, type BenchPage } from '../browser';
 import { mark, median, ms, NotBuilt, times, type FigureLine } from '../report';
 import { openSorting } from '../session';
 
-const TRIALS = 5;
 const SITE_LIST = '[data-route="/codeScan/siteList"] .site-page';
 const INDEX_BAR = '[data-testid="site-index-bar"]';
 
@@ -29,6 +28,11 @@ export function seedStations(db: Db, count: number): void {
   })();
 }
 
+const TRIALS = 7;
+const DIRECTORY_PATH = '/api/sorting/selectByNamePost';
+/** How long the opened screen rests before its directory answer is let through. */
+const SETTLE_MS = 500;
+
 interface DirectoryRun {
   /** Answer received to first rows painted, per opening. */
   firstRows: number[];
@@ -37,61 +41,91 @@ interface DirectoryRun {
   longestTask: number;
 }
 
-async function measureDirectory(browser: Browser, probe: string, backend: BenchBackend): Promise<DirectoryRun> {
-  const bench = await newBenchPage(browser, probe);
-  try {
-    try {
-      await openSorting(bench.page, backend.url, 'camera');
-    } catch (error) {
-      throw new NotBuilt(String(error));
-    }
-    const firstRows: number[] = [];
-    let longestFrame = 0;
-    let longestTask = 0;
-    await bench.throttle(true);
-    for (let i = 0; i < TRIALS; i++) {
-      await callProbe(bench.page, 'armElement', `${SITE_LIST} .site-list-item`);
-      await bench.page.locator('.cs-station').click();
-      const painted = await callProbe(bench.page, 'armedTime');
-      firstRows.push(painted - (await callProbe(bench.page, 'responseEnd', 'selectByNamePost')));
+/** One directory size: its backend, a signed-in page on it, and what its trials measured. */
+interface DirectoryStage {
+  backend: BenchBackend;
+  bench: BenchPage;
+  run: DirectoryRun;
+}
 
-      // Jumps to the last letter, the middle and the first, touching the bar as a finger does.
-      const bar = bench.page.locator(INDEX_BAR);
-      await bar.waitFor();
-      // The jumps are timed on a settled screen, not against the opening's own work.
-      await bench.page.waitForTimeout(1000);
-      const box = (await bar.boundingBox())!;
-      for (const at of [0.98, 0.5, 0.02]) {
-        await callProbe(bench.page, 'startFrames');
-        await bench.page.mouse.move(box.x + box.width / 2, box.y + box.height * at);
-        await bench.page.mouse.down();
-        await bench.page.mouse.up();
-        await bench.page.waitForTimeout(700);
-        const frames = await callProbe(bench.page, 'stopFrames');
-        longestFrame = Math.max(longestFrame, frames.longestFrame);
-        longestTask = Math.max(longestTask, frames.longestTask);
-      }
-      await bench.page.goBack();
-      await bench.page.locator(SITE_LIST).waitFor({ state: 'detached' });
-    }
-    return { firstRows, longestFrame, longestTask };
-  } finally {
+async function openStage(browser: Browser, probe: string, staticDir: string, count: number): Promise<DirectoryStage> {
+  const backend = await startBenchBackend(staticDir, (db) => seedStations(db, count), { faults: true });
+  // A terminal with a scan engine: the two pages stay open side by side, and a
+  // camera preview decoding on the page that waits its turn would take the CPU
+  // from the page being timed.
+  const bench = await newBenchPage(browser, probe, { androidModel: 'NLS-MT90' });
+  try {
+    await openSorting(bench.page, backend.url, 'hardware');
+  } catch (error) {
     await bench.close();
+    await backend.close();
+    throw new NotBuilt(String(error));
   }
+  await bench.throttle(true);
+  // Every answer of the directory waits until the screen asking for it has come to rest (see `trial`).
+  backend.faults!.arm({ path: DIRECTORY_PATH, kind: 'hold' });
+  return { backend, bench, run: { firstRows: [], longestFrame: 0, longestTask: 0 } };
+}
+
+async function waitHeld(backend: BenchBackend): Promise<void> {
+  const end = Date.now() + 30_000;
+  while (backend.faults!.holding(DIRECTORY_PATH) === 0) {
+    if (Date.now() > end) throw new Error('the directory was never asked for');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/**
+ * One opening of the directory and three index-bar jumps. The answer is held
+ * until the screen has opened and rested, so every opening, of either size,
+ * is timed from the same state: the screen's own opening work is done, and
+ * what follows the answer is the directory's alone.
+ */
+async function trial({ backend, bench, run }: DirectoryStage): Promise<void> {
+  const { page } = bench;
+  await callProbe(page, 'armElement', `${SITE_LIST} .site-list-item`);
+  await page.locator('.cs-station').click();
+  await waitHeld(backend);
+  await page.waitForTimeout(SETTLE_MS);
+  backend.faults!.release(DIRECTORY_PATH);
+  const painted = await callProbe(page, 'armedTime');
+  run.firstRows.push(painted - (await callProbe(page, 'responseEnd', 'selectByNamePost')));
+
+  // Jumps to the last letter, the middle and the first, touching the bar as a finger does.
+  const bar = page.locator(INDEX_BAR);
+  await bar.waitFor();
+  // The jumps are timed on a settled screen, not against the opening's own work.
+  await page.waitForTimeout(1000);
+  const box = (await bar.boundingBox())!;
+  for (const at of [0.98, 0.5, 0.02]) {
+    await callProbe(page, 'startFrames');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height * at);
+    await page.mouse.down();
+    await page.mouse.up();
+    await page.waitForTimeout(700);
+    const frames = await callProbe(page, 'stopFrames');
+    run.longestFrame = Math.max(run.longestFrame, frames.longestFrame);
+    run.longestTask = Math.max(run.longestTask, frames.longestTask);
+  }
+  await page.goBack();
+  await page.locator(SITE_LIST).waitFor({ state: 'detached' });
 }
 
 /** 10,000 stations against 100: answer to first rows painted, and the index-bar jump's longest task. */
 export async function stationDirectoryFigures(browser: Browser, probe: string, staticDir: string): Promise<FigureLine[]> {
-  const measure = async (count: number) => {
-    const backend = await startBenchBackend(staticDir, (db) => seedStations(db, count));
-    try {
-      return await measureDirectory(browser, probe, backend);
-    } finally {
+  const stages: DirectoryStage[] = [];
+  try {
+    stages.push(await openStage(browser, probe, staticDir, 100));
+    stages.push(await openStage(browser, probe, staticDir, 10_000));
+    // The two sizes take turns, so a change of the machine's load falls on both alike.
+    for (let i = 0; i < TRIALS; i++) for (const stage of stages) await trial(stage);
+  } finally {
+    for (const { bench, backend } of stages) {
+      await bench.close();
       await backend.close();
     }
-  };
-  const small = await measure(100);
-  const large = await measure(10_000);
+  }
+  const [small, large] = stages.map((s) => s.run) as [DirectoryRun, DirectoryRun];
   const value = median(large.firstRows);
   const baseline = median(small.firstRows);
   const ratio = value / baseline;
@@ -104,6 +138,7 @@ export async function stationDirectoryFigures(browser: Browser, probe: string, s
       baseline: `100 stations ${ms(baseline)}`,
       ratio: times(ratio),
       budget: `≤ 1.5× ${mark(ratio <= 1.5)}`,
+      notes: [`first rows per opening, 100: ${small.firstRows.map(ms).join(', ')}; 10,000: ${large.firstRows.map(ms).join(', ')}`],
     },
     {
       figure: '4 station directory: index-bar jump',

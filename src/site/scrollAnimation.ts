@@ -24,12 +24,20 @@ export function clampScrollTop(el: HTMLElement, target: number): number {
   return Math.max(0, Math.min(target, el.scrollHeight - el.clientHeight));
 }
 
-/** Scrolls `el` to `target` over `durationMs` along `curve`; returns a function that stops it where it is. */
+export interface ScrollAnimation {
+  curve?: (t: number) => number;
+  /** Called in each frame right after the scroll offset moved, before the frame is drawn. */
+  onStep?: () => void;
+  /** Called once the target is reached (not when stopped). */
+  onEnd?: () => void;
+}
+
+/** Scrolls `el` to `target` over `durationMs` (along `easeIn` unless told); returns a function that stops it where it is. */
 export function animateScrollTop(
   el: HTMLElement,
   target: number,
   durationMs: number,
-  curve: (t: number) => number = easeIn,
+  { curve = easeIn, onStep, onEnd }: ScrollAnimation = {},
 ): () => void {
   const from = el.scrollTop;
   const to = clampScrollTop(el, target);
@@ -39,7 +47,9 @@ export function animateScrollTop(
     start ??= now;
     const t = Math.min((now - start) / durationMs, 1);
     el.scrollTop = from + (to - from) * curve(t);
+    onStep?.();
     if (t < 1) frame = requestAnimationFrame(step);
+    else onEnd?.();
   };
   frame = requestAnimationFrame(step);
   return () => cancelAnimationFrame(frame);

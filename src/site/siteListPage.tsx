@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent, type RefObject } from 'react';
+import { observeElementOffset, useVirtualizer } from '@tanstack/react-virtual';
 import { Get } from '../app/Get';
 import { useController } from '../app/hooks';
 import type { SiteEntity } from '../model/SiteEntity';
@@ -9,7 +9,8 @@ import { ScreenHelper } from '../ui/ScreenHelper';
 import { SiteCell } from './SiteCell';
 import { indexBarPlace } from './indexBarPlace';
 import { SiteIndexBar } from './SiteIndexBar';
-import { HEADER_HEIGHT, ROW_HEIGHT, SiteListController, startsGroup } from './SiteListController';
+import { HEADER_HEIGHT, ROW_HEIGHT, SiteListController, startsGroup, type SiteRow } from './SiteListController';
+import { drawnRows, keepOutOfView, rowSlots } from './drawnRows';
 import { animateScrollTop } from './scrollAnimation';
 import './siteList.css';
 
@@ -27,10 +28,97 @@ function SearchIcon() {
   );
 }
 
-/** The station directory: search, letter groups, index bar; a tap goes back with the chosen station. */
-/** More slots than rows can ever be drawn at once (a screen of 44-high rows plus the spare ones). */
-const ROW_SLOTS = 128;
+/** Spare rows drawn above and below the ones in view, for a finger's scroll shown before the list redraws. */
+const OVERSCAN = 4;
 
+interface SiteRowsProps {
+  data: readonly SiteRow[];
+  listRef: RefObject<HTMLDivElement | null>;
+  onTap: (site: SiteEntity) => void;
+  /** Stops a jump under way; the user's own scrolling takes over from it. */
+  stopJump: RefObject<(() => void) | undefined>;
+  /** Where an index-bar jump stands. */
+  jump: RefObject<JumpState>;
+  /** Set by the list: draws the rows of the place the list has just been scrolled to, at once. */
+  drawNow: RefObject<(() => void) | undefined>;
+}
+
+/** An index-bar jump: none, scrolling the list, or at its target while the list comes to rest. */
+type JumpState = 'none' | 'running' | 'landed';
+
+/**
+ * The scrolled list and the rows in view. It redraws on its own at every
+ * scroll, so a frame of a jump costs the drawn rows and nothing else of the
+ * screen.
+ */
+function SiteRows({ data, listRef, onTap, stopJump, jump, drawNow }: SiteRowsProps) {
+  const slots = useRef(0);
+  const drawn = useRef<number[]>([]);
+  const scrolling = useRef(false);
+  // A new list is a new key space, so the virtualizer lays every row out afresh.
+  const getItemKey = useCallback((index: number) => index, [data]); // eslint-disable-line react-hooks/exhaustive-deps
+  const virtualizer = useVirtualizer({
+    count: data.length,
+    getScrollElement: () => listRef.current,
+    estimateSize: (i) => (startsGroup(data, i) ? HEADER_HEIGHT + ROW_HEIGHT : ROW_HEIGHT),
+    getItemKey,
+    overscan: OVERSCAN,
+    // The browser tells a scroll only before the next frame is drawn; a jump
+    // tells it at once, so each frame of it shows the rows of its own place.
+    observeElementOffset: (instance, onOffset) => {
+      drawNow.current = () => onOffset(instance.scrollElement?.scrollTop ?? 0, true);
+      const stop = observeElementOffset(instance, onOffset);
+      return () => {
+        drawNow.current = undefined;
+        stop?.();
+      };
+    },
+    rangeExtractor: (range) => {
+      const rows = drawnRows(range.startIndex, range.endIndex, range.overscan, range.count, slots.current);
+      // A frame of a jump lands far from the last one: only the rows in view are
+      // drawn anew, and the spare ones follow once the list has come to rest.
+      if (jump.current === 'landed' && !scrolling.current) jump.current = 'none';
+      drawn.current = jump.current === 'none' ? rows : keepOutOfView(rows, range.startIndex, range.endIndex, drawn.current);
+      return drawn.current;
+    },
+  });
+  scrolling.current = virtualizer.isScrolling;
+  slots.current = rowSlots(virtualizer.scrollRect?.height ?? 0, ROW_HEIGHT, OVERSCAN);
+  const items = virtualizer.getVirtualItems();
+  return (
+    <div
+      ref={listRef}
+      className="site-list"
+      data-testid="site-list"
+      onWheel={() => stopJump.current?.()}
+      onPointerDown={() => stopJump.current?.()}
+    >
+      <div className="site-list-content" style={{ height: virtualizer.getTotalSize() }}>
+        {items.map((item) => {
+          const row = data[item.index]!;
+          const site = row.siteArr;
+          return (
+            <div
+              key={item.index % items.length}
+              className="site-list-item"
+              data-index={item.index}
+              style={{ height: item.size, transform: `translateY(${item.start}px)` }}
+            >
+              <SiteCell
+                text={`(${site.postNumber})${site.postName}`}
+                headerLetter={startsGroup(data, item.index) ? row.title : undefined}
+                site={site}
+                onTap={onTap}
+              />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+/** The station directory: search, letter groups, index bar; a tap goes back with the chosen station. */
 function SiteListPageState() {
   const controller = useController(SiteListController);
   const [text, setText] = useState('');
@@ -38,6 +126,8 @@ function SiteListPageState() {
   const pendingSearch = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const listRef = useRef<HTMLDivElement>(null);
   const stopJump = useRef<(() => void) | undefined>(undefined);
+  const jump = useRef<JumpState>('none');
+  const drawNow = useRef<(() => void) | undefined>(undefined);
   const requested = useRef(false);
   const leaving = useRef(false);
 
@@ -73,31 +163,6 @@ function SiteListPageState() {
   }, []);
 
   const data = controller.data;
-  // A new list is a new key space, so the virtualizer lays every row out afresh.
-  const getItemKey = useCallback((index: number) => index, [data]); // eslint-disable-line react-hooks/exhaustive-deps
-  const virtualizer = useVirtualizer({
-    count: data.length,
-    getScrollElement: () => listRef.current,
-    estimateSize: (i) => (startsGroup(data, i) ? HEADER_HEIGHT + ROW_HEIGHT : ROW_HEIGHT),
-    getItemKey,
-    // A jump across thousands of stations replaces every drawn row in each
-    // frame of the scroll; ten spare rows each side pushed such frames of a
-    // weak terminal past 50 ms, four keep them well under.
-    overscan: 4,
-  });
-
-  const cellForRow = (i: number) => {
-    const row = data[i]!;
-    const site = row.siteArr;
-    return (
-      <SiteCell
-        text={`(${site.postNumber})${site.postName}`}
-        headerLetter={startsGroup(data, i) ? row.title : undefined}
-        site={site}
-        onTap={leave}
-      />
-    );
-  };
 
   const moveToGrounpOffset = useCallback(
     (k: number) => {
@@ -105,14 +170,22 @@ function SiteListPageState() {
       const list = listRef.current;
       if (offset === undefined || !list) return;
       stopJump.current?.();
-      stopJump.current = animateScrollTop(list, offset, JUMP_MS);
+      jump.current = 'running';
+      const stop = animateScrollTop(list, offset, JUMP_MS, {
+        onStep: () => drawNow.current?.(),
+        onEnd: () => (jump.current = 'landed'),
+      });
+      stopJump.current = () => {
+        jump.current = 'none';
+        stop();
+      };
     },
     [controller],
   );
 
   const letters = controller.titleData;
   const bar = indexBarPlace(letters.length, ScreenHelper.screenHeight - ScreenHelper.TopBarHeight);
-  // The list redraws at every frame of a scroll; the bars around it stay as they are.
+  // Drawn again only when what they show changes: the app bar never, the index bar with the letters.
   const appBar = useMemo(() => AppBarUtil.mainStyleAppBar([], () => leave()), [leave]);
   const indexBar = useMemo(
     () => <SiteIndexBar height={bar.height} letters={letters} callback={moveToGrounpOffset} />,
@@ -137,29 +210,7 @@ function SiteListPageState() {
             />
           </label>
         </div>
-        <div
-          ref={listRef}
-          className="site-list"
-          data-testid="site-list"
-          // The user's own scrolling takes over from a jump under way.
-          onWheel={() => stopJump.current?.()}
-          onPointerDown={() => stopJump.current?.()}
-        >
-          <div className="site-list-content" style={{ height: virtualizer.getTotalSize() }}>
-            {virtualizer.getVirtualItems().map((item) => (
-              <div
-                // Rows are recycled: a jump across thousands of stations then
-                // rewrites the texts of the drawn rows instead of building new ones.
-                key={item.index % ROW_SLOTS}
-                className="site-list-item"
-                data-index={item.index}
-                style={{ height: item.size, transform: `translateY(${item.start}px)` }}
-              >
-                {cellForRow(item.index)}
-              </div>
-            ))}
-          </div>
-        </div>
+        <SiteRows data={data} listRef={listRef} onTap={leave} stopJump={stopJump} jump={jump} drawNow={drawNow} />
         <div className="site-index-area" style={{ paddingTop: bar.top }}>
           {indexBar}
         </div>

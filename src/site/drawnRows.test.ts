@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { drawnRows, keepOutOfView, rowSlots } from './drawnRows';
+
+describe('drawnRows', () => {
+  it.each([
+    // first, last, spare, count, slots, expected first and length
+    ['top of a long list', 0, 11, 4, 10_000, 21, 0, 21],
+    ['middle', 5000, 5011, 4, 10_000, 21, 4996, 21],
+    ['middle, fewer rows in view (headers)', 5000, 5009, 4, 10_000, 21, 4996, 21],
+    ['end of the list', 9990, 9999, 4, 10_000, 21, 9979, 21],
+    ['a list shorter than the slots', 0, 7, 4, 8, 21, 0, 8],
+    ['more in view than the slots allow', 100, 130, 4, 10_000, 21, 96, 39],
+  ])('%s', (_name, first, last, spare, count, slots, start, length) => {
+    const rows = drawnRows(first, last, spare, count, slots);
+    expect(rows[0]).toBe(start);
+    expect(rows).toHaveLength(length);
+    // Consecutive, inside the list, and covering the rows in view with their spare ones.
+    rows.forEach((r, i) => expect(r).toBe(start + i));
+    expect(rows[rows.length - 1]).toBeLessThan(count);
+    expect(rows[0]).toBeLessThanOrEqual(Math.max(0, first - spare));
+    expect(rows[rows.length - 1]).toBeGreaterThanOrEqual(Math.min(count - 1, last + spare));
+  });
+
+  it('gives every window of a long list the same keys', () => {
+    const slots = rowSlots(520, 44, 4);
+    const keys = (first: number) => drawnRows(first, first + 11, 4, 10_000, slots).map((i, _, all) => i % all.length);
+    const sorted = (a: number[]) => [...a].sort((x, y) => x - y);
+    expect(sorted(keys(0))).toEqual(sorted(keys(7345)));
+    expect(new Set(keys(7345)).size).toBe(slots);
+  });
+
+  it('draws nothing of an empty list', () => {
+    expect(drawnRows(0, -1, 4, 0, 21)).toEqual([]);
+  });
+});
+
+describe('keepOutOfView', () => {
+  const slots = 21;
+  const window = (first: number) => drawnRows(first, first + 11, 4, 10_000, slots);
+
+  it('draws the rows in view anew and keeps the last rows in the other slots', () => {
+    const before = window(0);
+    const rows = keepOutOfView(window(7000), 7000, 7011, before);
+    expect(rows.filter((r) => r >= 7000 && r <= 7011)).toEqual(Array.from({ length: 12 }, (_, i) => 7000 + i));
+    // Each slot holds one row, and the ones not in view are the rows drawn before.
+    expect(new Set(rows.map((r) => r % slots)).size).toBe(slots);
+    for (const r of rows) if (r < 7000 || r > 7011) expect(before).toContain(r);
+    expect([...rows].sort((a, b) => a - b)).toEqual(rows);
+  });
+
+  it('takes the whole window when the slots changed', () => {
+    expect(keepOutOfView(window(500), 500, 511, window(0).slice(1))).toEqual(window(500));
+  });
+});
