@@ -44,3 +44,12 @@ it('sends the built client compressed too, and small answers as they are', async
   const small = await request(`${server.url}/api/version/flutterUpgrade`, { method: 'POST', headers: { 'Accept-Encoding': 'gzip' } });
   expect(small.headers['content-encoding']).toBeUndefined();
 });
+
+it('writes the station directory as pure ASCII text, every other character escaped: the same value, which a page decodes and parses faster', async () => {
+  const answer = await api(server.url, 'sorting/selectByNamePost', { name: '长安1', userId: session.userId }, session);
+  expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+  expect(answer.text).toMatch(/^[\x20-\x7e]*$/);
+  expect(answer.json.message).toBe('查询成功');
+  expect(answer.json.data.C).toContainEqual({ postId: 'C1', postName: '长安1号驿站', postNumber: '30001' });
+  expect(answer.json.data.A).toEqual([]);
+});

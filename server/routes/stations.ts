@@ -39,12 +39,21 @@ export function stationRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return ok(toSite(row), '查询成功');
   });
 
-  app.post('/api/sorting/selectByNamePost', async (request) => {
+  app.post('/api/sorting/selectByNamePost', async (request, reply) => {
     const query = request.query as Query;
     const userId = sessionUser(ctx, request);
     requireOwnUserId(query, userId);
     const name = optionalText(query, 'name', { label: '搜索内容', max: 50 }) ?? '';
     const rows = search.all({ q: name, userId }) as StationRow[];
-    return ok(groupStations(rows.map(toSite)), '查询成功');
+    return reply.type('application/json; charset=utf-8').send(asciiJson(ok(groupStations(rows.map(toSite)), '查询成功')));
   });
+}
+
+/**
+ * JSON text with every character past ASCII written as an escape: the same value for any JSON
+ * reader, but a page takes in pure ASCII text without widening it and parses it faster (the whole
+ * directory of a large network is some 700 KB, a third of it station names).
+ */
+export function asciiJson(value: unknown): string {
+  return JSON.stringify(value).replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
