@@ -8,6 +8,7 @@ import { addParcel, prompt, scan, typeReceiptCode } from './support/scanning';
 import { loginAs, storedPreference, visibleRoute } from './support/session';
 import { shotPath } from './support/shots';
 import {
+  CHECK,
   discardDialog,
   listed,
   openSorting,
@@ -15,9 +16,11 @@ import {
   recordFeedback,
   rows,
   SITES,
-  sorting,
   SORTING,
+  sorting,
+  STATION,
   stationText,
+  SUBMIT,
   toasts,
   vibrations,
 } from './support/sorting';
@@ -30,11 +33,8 @@ import { backendAndBrowser } from './support/stage';
 const stage = backendAndBrowser({ faults: true });
 const { backend } = stage;
 const TERMINAL = { androidModel: 'NLS-MT90' };
-const STATION = ' (1001)朝阳门驿站';
 const HOME = '[data-route="/"] .home-page';
 const LOADING = '.overlay-slot[data-kind="loading"]:not([data-leaving])';
-const SUBMIT = '/api/sorting/sortingByRc';
-const CHECK = '/api/sorting/checkReceiptCode';
 const LOOKUP = '/api/storeClerk/scanPostBarcode';
 const MODEL = '/api/sorting/getSortingModel';
 const WAIT = 'toast:正在提交，请稍候';

@@ -4,6 +4,7 @@ import { cutConnection, restoreConnection } from './support/connection';
 import { addParcel, prompt, scan, typeReceiptCode } from './support/scanning';
 import { shotPath } from './support/shots';
 import {
+  CHECK,
   listed,
   openSorting,
   PLAIN_USER,
@@ -12,7 +13,9 @@ import {
   rows,
   SITES,
   sorting,
+  STATION,
   stationText,
+  SUBMIT,
   toasts,
   vibrations,
 } from './support/sorting';
@@ -23,9 +26,6 @@ import { backendAndBrowser } from './support/stage';
 
 const stage = backendAndBrowser({ faults: true });
 const { backend } = stage;
-const CHECK = '/api/sorting/checkReceiptCode';
-const SUBMIT = '/api/sorting/sortingByRc';
-const STATION = ' (1001)朝阳门驿站';
 const UNKNOWN_CODE_MESSAGE = '收件码不存在，请核对后重新输入';
 /** The station's addressees by receipt code (the seed). */
 const ADDRESSEES: Record<string, [string, string]> = {

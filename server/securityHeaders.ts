@@ -20,7 +20,7 @@ function appDirectives(connectOrigins: readonly string[], styleHashes: readonly 
   return [
     "default-src 'self'",
     "script-src 'self'",
-    ["style-src", "'self'", ...styleHashes].join(' '),
+    ['style-src', "'self'", ...styleHashes].join(' '),
     "img-src 'self'",
     ['connect-src', "'self'", ...connectOrigins].join(' '),
     "worker-src 'self'",
@@ -48,11 +48,14 @@ function workerDirectives(connectOrigins: readonly string[]): string[] {
 /** JSON answers and downloads: nothing in them may run, load or be framed. */
 const closedPolicy = policy(["default-src 'none'", "frame-ancestors 'none'"]);
 
+/** The texts of a page's inline style blocks. */
+export function inlineStyleBlocks(html: string): string[] {
+  return [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]!);
+}
+
 /** The policy sources ('sha256-…') that allow exactly the inline style blocks of a page. */
 export function inlineStyleHashes(html: string): string[] {
-  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
-    (m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`,
-  );
+  return inlineStyleBlocks(html).map((css) => `'sha256-${createHash('sha256').update(css, 'utf8').digest('base64')}'`);
 }
 
 /**

@@ -26,6 +26,7 @@ import { tmpdir } from 'node:os';
 import { basename, join, relative, resolve } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import type { CompatData, CompatStatement, Identifier as BcdEntry, SimpleSupportStatement } from '@mdn/browser-compat-data/types';
+import { inlineStyleBlocks } from '../server/securityHeaders.js';
 import { checkDir as checkSyntax } from './check-es2018';
 
 const bcd = createRequire(import.meta.url)('@mdn/browser-compat-data') as CompatData;
@@ -513,9 +514,9 @@ export function checkBuild(dir: string, print: (line: string) => void = console.
   // The served page carries the first screen's styles inline.
   let inline = 0;
   for (const file of files.filter((f) => f.endsWith('.html'))) {
-    for (const block of readFileSync(file, 'utf8').matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)) {
+    for (const css of inlineStyleBlocks(readFileSync(file, 'utf8'))) {
       inline++;
-      printFindings(file, block[1]!, cssFindings(block[1]!), ' (inline style)');
+      printFindings(file, css, cssFindings(css), ' (inline style)');
     }
   }
   if (count === 0) {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { inlineStyleBlocks } from '../../server/securityHeaders.js';
 import { kb, mark, times, type FigureLine } from '../report';
 
 interface ManifestChunk {
@@ -54,7 +55,7 @@ export function bundleSizes(dist: string): BundleSizes {
   const sum = (files: Iterable<string>) => [...files].reduce((n, f) => n + gzipSize(dist, f), 0);
   // The first screen's styles travel inside the served page.
   const page = readFileSync(join(dist, 'index.html'), 'utf8');
-  const inlineCss = [...page.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].reduce((n, m) => n + gzipSync(m[1]!).length, 0);
+  const inlineCss = inlineStyleBlocks(page).reduce((n, css) => n + gzipSync(css).length, 0);
   return {
     initialJs: sum(js),
     initialCss: sum(css) + inlineCss,

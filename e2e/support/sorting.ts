@@ -11,6 +11,11 @@ export const PLAIN_USER = '13800138000';
 export const SPECS_USER = '13900139000';
 /** The low double tone's vibration: a scan or a code refused. */
 export const REFUSED = '[90,60,90]';
+/** The demo station as the sorting screen names it once chosen. */
+export const STATION = ' (1001)朝阳门驿站';
+/** The backend paths of the receipt-code check and the submission, as the fault mode names them. */
+export const CHECK = '/api/sorting/checkReceiptCode';
+export const SUBMIT = '/api/sorting/sortingByRc';
 
 /** Records every toast the page shows and every vibration it asks for (an init script). */
 export function recordFeedback(): void {
