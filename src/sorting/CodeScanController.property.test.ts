@@ -27,8 +27,17 @@ const held = new HeldRequests();
 /** The requests not yet taken by `nextCall`. */
 const calls = held.requests;
 
+/** A step that waits for a request the client never sends fails with this, instead of hanging. */
+const NO_REQUEST_MS = 10_000;
+
 async function nextCall(): Promise<Call> {
-  const request = await held.next();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const request = await Promise.race([
+    held.next(),
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no request came within ${NO_REQUEST_MS} ms`)), NO_REQUEST_MS);
+    }),
+  ]).finally(() => clearTimeout(timer));
   return {
     path: request.url.pathname.replace(/^\/api\//, ''),
     answer: (a) => request.answer(serve(a)),
@@ -375,11 +384,12 @@ describe('the sorting workflow under any backend answers', () => {
           expect(c.specs.current === '' || c.specs.list.includes(c.specs.current)).toBe(true);
           c.applySite(new SiteEntity(STATION.postId, STATION.postName, STATION.postNumber));
           for (const [i, s] of steps.entries()) {
+            // An expired-session answer (the sorting model's too) ends the sorting screen along
+            // with the session: nothing after it is sent.
+            if (Get.currentRoute?.name === Routes.login) break;
             const context = `step ${i} ${s.op}`;
             await run(c, s, context);
             invariants(c, context);
-            // An expired-session answer ends the sorting screen along with the session.
-            if (Get.currentRoute?.name === Routes.login) break;
           }
           expect(calls.map((r) => r.url.pathname), 'every request was answered').toEqual([]);
         } finally {
