@@ -303,3 +303,31 @@ describe('the request log', () => {
     expect(line).not.toContain('cut');
   });
 });
+
+describe('a caller reading the text before it is parsed', () => {
+  const body = JSON.stringify({ code: 0, message: 'ok', data: { a: 1 } });
+  it.each([
+    { case: 'a success', respond: text(body, 200, 'application/json'), handed: [body], data: { a: 1 } },
+    { case: 'a success whose hook fails', respond: text(body, 200, 'application/json'), handed: [body], data: { a: 1 }, hookFails: true },
+    { case: 'a refusal status', respond: text(body, 500, 'application/json'), handed: [], fails: 'ok' },
+    { case: 'a text answer', respond: text('plain', 200), handed: [], fails: '未知错误' },
+  ])('$case', async ({ respond, handed, data, fails, hookFails }) => {
+    server.respond = respond;
+    const seen: string[] = [];
+    const beforeParse = (t: string) => {
+      seen.push(t);
+      if (hookFails) throw new Error('a head that cannot be shown');
+    };
+    const call = requestClient.post(Types.Map, 'x', undefined, { beforeParse });
+    if (fails) expect((await failure(call)).message).toBe(fails);
+    else expect(await call).toEqual(data);
+    expect(seen).toEqual(handed);
+  });
+
+  it('ends as cancelled when its owner ends while the hook runs', async () => {
+    server.respond = text(body, 200, 'application/json');
+    const owner = new AbortController();
+    const call = requestClient.post(Types.Map, 'x', undefined, { signal: owner.signal, beforeParse: () => owner.abort() });
+    expect((await failure(call)).message).toBe('请求取消');
+  });
+});

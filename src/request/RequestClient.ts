@@ -30,6 +30,12 @@ export interface RequestExtras {
   signal?: AbortSignal;
   /** Sent for this session instead of the stored one, whose end no answer to it can cause. */
   sessionHeaders?: SessionHeaders;
+  /**
+   * Given the text of a successful JSON answer before it is parsed, and
+   * awaited: a caller may show the head of a large answer at once. What it
+   * throws is ignored; the answer is then parsed and handled as any other.
+   */
+  beforeParse?: (text: string) => void | Promise<void>;
 }
 
 function isJsonContentType(contentType: string | null): boolean {
@@ -64,7 +70,7 @@ export class RequestClient {
     const id = connection.begin();
     let answered = false;
     try {
-      const response = await this.send(options, extras.signal);
+      const response = await this.send(options, extras);
       answered = true;
       connection.answered(id);
       return this._handleResponse(type, response);
@@ -136,11 +142,11 @@ export class RequestClient {
     };
   }
 
-  private async send(options: RequestOptions, signal?: AbortSignal): Promise<HttpResponse> {
+  private async send(options: RequestOptions, extras: RequestExtras): Promise<HttpResponse> {
     for (const interceptor of this.interceptors) await interceptor.onRequest?.(options);
     let response: HttpResponse;
     try {
-      response = await this.fetchResponse(options, signal);
+      response = await this.fetchResponse(options, extras);
     } catch (error) {
       const failure =
         error instanceof TransportError ? error : new TransportError('unknown', '请求处理失败', undefined, { cause: error });
@@ -151,7 +157,7 @@ export class RequestClient {
     return response;
   }
 
-  private async fetchResponse(options: RequestOptions, signal?: AbortSignal): Promise<HttpResponse> {
+  private async fetchResponse(options: RequestOptions, { signal, beforeParse }: RequestExtras): Promise<HttpResponse> {
     if (signal?.aborted) throw new TransportError('cancel', '请求取消');
     const abort = new AbortController();
     let timedOut: 'connect' | 'receive' | undefined;
@@ -201,6 +207,14 @@ export class RequestClient {
       }
       let data: unknown = text;
       if (isJsonContentType(res.headers.get('content-type'))) {
+        if (res.status === 200 && beforeParse) {
+          try {
+            await beforeParse(text);
+          } catch {
+            // Only a head shown early is lost; the answer itself is read below as usual.
+          }
+          if (signal?.aborted) throw new TransportError('cancel', '请求取消');
+        }
         try {
           data = text.trim() === '' ? null : (JSON.parse(text) as unknown);
         } catch (error) {

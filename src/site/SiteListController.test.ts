@@ -5,7 +5,7 @@ import { SiteEntity } from '../model/SiteEntity';
 import type { JsonMap } from '../model/typeRef';
 import { overlay } from '../request/overlay';
 import { overlayStates, testBed } from '../testing/testBed';
-import { HeldRequests } from '../testing/testServer';
+import { HeldRequests, text } from '../testing/testServer';
 import { ApiService } from '../service/ApiService';
 import { GROUP_NAMES, NO_DIRECTORY_TOAST, OFFLINE_DIRECTORY_TOAST, SiteListController } from './SiteListController';
 
@@ -213,6 +213,44 @@ describe('SiteListController.siteRequest', () => {
     first.answer(answer({ A: [site(1)] }));
     await done;
     expect(c.data).toEqual([]);
+  });
+
+  describe('a directory of thousands', () => {
+    /** 26 groups of 30 stations with long names: far more text than a head is read from. */
+    const big = answer(
+      Object.fromEntries(
+        GROUP_NAMES.slice(0, 26).map((g, i) => [g, Array.from({ length: 30 }, (_, k) => site(i * 100 + k, g.padEnd(80, '驿')))]),
+      ),
+    );
+    const body = JSON.stringify({ code: 0, message: '查询成功', data: big });
+
+    it('shows its first groups before the rest is read, and the index bar only with the whole', async () => {
+      const c = controller();
+      const seen: Array<[number, number, string | undefined]> = [];
+      c.subscribe(() => seen.push([c.data.length, c.titleData.length, c.data.at(-1)?.siteArr.postId]));
+      const done = c.siteRequest('');
+      (await call(0)).answer(big);
+      await done;
+      // The head is whole groups (A and B) of the whole answer's rows.
+      expect(seen).toEqual([
+        [0, 0, undefined],
+        [60, 0, 'p129'],
+        [780, 26, 'p2529'],
+      ]);
+      expect(errorToast()).toBeUndefined();
+    });
+
+    it('takes its head off the screen again when the whole answer cannot be read', async () => {
+      const c = controller();
+      const seen: number[] = [];
+      c.subscribe(() => seen.push(c.data.length));
+      const done = c.siteRequest('');
+      (await held.nth(0)).answer(text(body.slice(0, -1) + ',}', 200, 'application/json; charset=utf-8'));
+      await done;
+      expect(seen).toEqual([0, 60, 0]);
+      expect([c.data, c.titleData, c.groupOffsets.size]).toEqual([[], [], 0]);
+      expect(errorToast()).toBe('响应数据格式错误');
+    });
   });
 
   it('out of reach of the backend, shows the last whole directory the user loaded, searched here, and says so once', async () => {

@@ -1,25 +1,18 @@
 import { Controller } from '../app/Controller';
 import { registry } from '../app/registry';
 import { SpKeys, SpUtil } from '../platform/SpUtil';
-import { SiteEntity } from '../model/SiteEntity';
-import { isJsonMap, type JsonMap } from '../model/typeRef';
+import type { JsonMap } from '../model/typeRef';
 import { ApiException } from '../request/ApiException';
 import { overlay } from '../request/overlay';
 import { Request } from '../request/Request';
 import { Scope } from '../request/Scope';
 import { ApiService } from '../service/ApiService';
+import { afterFrame } from '../ui/afterFrame';
+import { directoryHead } from './directoryHead';
 
-/** One row of the directory: the station and the letter of the group it is listed under. */
-export interface SiteRow {
-  title: string;
-  siteArr: SiteEntity;
-}
+import { appendGroup, GROUP_NAMES, type SiteRow } from './stationGroups';
 
-/** The groups the backend answers with, in the order the directory shows them. */
-export const GROUP_NAMES: readonly string[] = [
-  ...Array.from({ length: 26 }, (_, i) => String.fromCharCode(65 + i)),
-  '其他',
-];
+export { GROUP_NAMES, type SiteRow } from './stationGroups';
 
 /** Height of a station row; the list draws rows with exactly these heights. */
 export const ROW_HEIGHT = 44;
@@ -45,6 +38,16 @@ export function computeGroupOffsets(data: readonly SiteRow[]): Map<string, numbe
   });
   return offsets;
 }
+
+/**
+ * Answers this long (about 700 stations and more) show their first rows from
+ * the head of the text before the whole answer is parsed.
+ */
+export const HEAD_FROM_CHARS = 64 * 1024;
+/** Rows the head is read for: more than a tall screen shows. */
+const HEAD_ROWS = 40;
+/** How far into the text the head is looked for. */
+const HEAD_WITHIN_CHARS = 256 * 1024;
 
 export const OFFLINE_DIRECTORY_TOAST = '网络不可用，显示上次加载的驿站';
 export const NO_DIRECTORY_TOAST = '网络不可用，无法加载驿站列表';
@@ -87,9 +90,21 @@ export class SiteListController extends Controller {
         const user = SpUtil.getObject(SpKeys.UserEntity);
         const owner = String(user?.userId ?? '');
         let answer: JsonMap | undefined;
+        let headShown = false;
+        const beforeParse = async (text: string) => {
+          if (text.length < HEAD_FROM_CHARS || signal.aborted) return;
+          const head = directoryHead(text, HEAD_ROWS, HEAD_WITHIN_CHARS);
+          if (!head) return;
+          headShown = true;
+          this.showHead(head);
+          // Drawn before the rest of the answer is read, which takes a weak terminal a while.
+          await afterFrame();
+        };
         try {
-          answer = await this.apiService.siteRequest({ name, userId: user?.userId }, { signal });
+          answer = await this.apiService.siteRequest({ name, userId: user?.userId }, { signal, beforeParse });
         } catch (error) {
+          // The whole answer failed after all: nothing of it stays on screen.
+          if (headShown && !signal.aborted) this.showHead([]);
           if (signal.aborted || !ApiException.from(error).noConnection) throw error;
           this.showLastDirectory(lastDirectory.get(owner), name);
           return;
@@ -113,6 +128,17 @@ export class SiteListController extends Controller {
     );
   }
 
+  /**
+   * The first rows of a large answer, before the rest is read: the index bar
+   * waits for the whole directory, so every letter it shows has its place.
+   */
+  private showHead(rows: SiteRow[]): void {
+    this.data = rows;
+    this.titleData = [];
+    this.groupOffsets = new Map();
+    this.update();
+  }
+
   /** Out of reach of the backend: the last whole directory, searched here; said once a visit. */
   private showLastDirectory(rows: readonly SiteRow[] | undefined, name: string): void {
     const data = rows ? searchRows(rows, name) : [];
@@ -130,10 +156,7 @@ export class SiteListController extends Controller {
     lastDirectory.clear();
   }
 
-  /**
-   * Appends group after group; a malformed group throws and leaves the ones before it in place.
-   * The records are read as the answer holds them, by plain type tests of their three texts.
-   */
+  /** Appends group after group; a malformed group throws and leaves the ones before it in place. */
   private static _readGroups(answer: JsonMap, data: SiteRow[], titles: string[]): void {
     for (const group of GROUP_NAMES) {
       const list = answer[group];
@@ -142,24 +165,8 @@ export class SiteListController extends Controller {
       }
       if (list.length === 0) continue;
       // The whole group is read before any of it is kept, so a bad record leaves no half group behind.
-      const start = data.length;
-      for (const item of list as unknown[]) {
-        const site = readSite(item);
-        if (!site) {
-          data.length = start;
-          throw new TypeError(`a station of group "${group}" cannot be read`);
-        }
-        data.push({ title: group, siteArr: site });
-      }
+      if (!appendGroup(data, group, list)) throw new TypeError(`a station of group "${group}" cannot be read`);
       titles.push(group);
     }
   }
-}
-
-/** A station record of the answer, or none when one of its three texts is missing or not text. */
-function readSite(item: unknown): SiteEntity | undefined {
-  if (!isJsonMap(item)) return undefined;
-  const { postId, postName, postNumber } = item;
-  if (typeof postId !== 'string' || typeof postName !== 'string' || typeof postNumber !== 'string') return undefined;
-  return new SiteEntity(postId, postName, postNumber);
 }
