@@ -83,7 +83,8 @@ async function openSiteList(
   const answer = page.waitForResponse((r) => new URL(r.url()).pathname === SEARCH_PATH);
   await page.locator(SORTING).getByText('选择驿站或扫描驿站条码').click();
   const groups = ((await (await answer).json()) as { data: Groups }).data;
-  await page.locator(`${SITES} .site-cell-row`).first().waitFor();
+  // A large directory shows its first rows before the rest: the index bar comes with the whole.
+  await page.locator(`${SITES} .site-index-item`).first().waitFor();
   return { context, page, groups, requests };
 }
 
@@ -282,6 +283,36 @@ describe('station list', () => {
     await lastRow.click();
     await page.locator(SITES).waitFor({ state: 'detached' });
     expect(await stationRowText(page)).toBe(` (${last.postNumber})${last.postName}`);
+    await context.close();
+  });
+
+  it('draws the first groups of 10,000 stations in a frame of their own, then the whole directory with its index bar', async () => {
+    const { context, page } = await newPhonePage(browser, { androidModel: 'NLS-MT90' });
+    await loginAs(page, bigBackend.url);
+    await page.getByText('收件码入库分拣').click();
+    // After every frame drawn: how many rows, the first row's text, how many index letters.
+    await page.evaluate(`(() => {
+      const frames = (window.__openFrames = []);
+      const tick = () => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          const rows = document.querySelectorAll('${SITES} .site-cell-row');
+          const letters = document.querySelectorAll('${SITES} .site-index-item').length;
+          if (rows.length > 0) frames.push({ rows: rows.length, first: rows[0].textContent, letters });
+          if (letters === 0) requestAnimationFrame(tick);
+        };
+        channel.port2.postMessage(0);
+      };
+      requestAnimationFrame(tick);
+    })()`);
+    await page.locator(SORTING).getByText('选择驿站或扫描驿站条码').click();
+    await page.locator(`${SITES} .site-index-item`).first().waitFor();
+    const frames = (await page.evaluate('window.__openFrames')) as Array<{ rows: number; first: string; letters: number }>;
+    expect(frames.length).toBeGreaterThanOrEqual(2);
+    expect(frames.slice(0, -1).every((f) => f.letters === 0)).toBe(true);
+    expect(frames.at(-1)!.letters).toBe(LETTERS.length);
+    // The rows drawn early are the whole directory's first rows.
+    expect(new Set(frames.map((f) => f.first)).size).toBe(1);
     await context.close();
   });
 
