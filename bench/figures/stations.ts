@@ -7,6 +7,9 @@ import { openSorting } from '../session';
 
 const SITE_LIST = '[data-route="/codeScan/siteList"] .site-page';
 const INDEX_BAR = '[data-testid="site-index-bar"]';
+const FIRST_ROW = `${SITE_LIST} .site-list-item`;
+/** The index bar's letters come with the whole directory. */
+const FIRST_LETTER = `${SITE_LIST} .site-index-item`;
 
 // First characters whose pinyin initials spread the directory over most
 // letters, plus names in digits that land under "其他".
@@ -36,6 +39,8 @@ const SETTLE_MS = 500;
 interface DirectoryRun {
   /** Answer received to first rows painted, per opening. */
   firstRows: number[];
+  /** Answer received to the whole directory painted (its index bar), per opening. */
+  whole: number[];
   /** The longest frame gap and long task over every index-bar jump. */
   longestFrame: number;
   longestTask: number;
@@ -64,7 +69,7 @@ async function openStage(browser: Browser, probe: string, staticDir: string, cou
   await bench.throttle(true);
   // Every answer of the directory waits until the screen asking for it has come to rest (see `trial`).
   backend.faults!.arm({ path: DIRECTORY_PATH, kind: 'hold' });
-  return { backend, bench, run: { firstRows: [], longestFrame: 0, longestTask: 0 } };
+  return { backend, bench, run: { firstRows: [], whole: [], longestFrame: 0, longestTask: 0 } };
 }
 
 async function waitHeld(backend: BenchBackend): Promise<void> {
@@ -83,13 +88,16 @@ async function waitHeld(backend: BenchBackend): Promise<void> {
  */
 async function trial({ backend, bench, run }: DirectoryStage): Promise<void> {
   const { page } = bench;
-  await callProbe(page, 'armElement', `${SITE_LIST} .site-list-item`);
+  await callProbe(page, 'armElement', FIRST_ROW, FIRST_LETTER);
   await page.locator('.cs-station').click();
   await waitHeld(backend);
   await page.waitForTimeout(SETTLE_MS);
   backend.faults!.release(DIRECTORY_PATH);
-  const painted = await callProbe(page, 'armedTime');
-  run.firstRows.push(painted - (await callProbe(page, 'responseEnd', 'selectByNamePost')));
+  const painted = await callProbe(page, 'armedTime', FIRST_ROW);
+  const whole = await callProbe(page, 'armedTime', FIRST_LETTER);
+  const answered = await callProbe(page, 'responseEnd', 'selectByNamePost');
+  run.firstRows.push(painted - answered);
+  run.whole.push(whole - answered);
 
   // Jumps to the last letter, the middle and the first, touching the bar as a finger does.
   const bar = page.locator(INDEX_BAR);
@@ -138,7 +146,12 @@ export async function stationDirectoryFigures(browser: Browser, probe: string, s
       baseline: `100 stations ${ms(baseline)}`,
       ratio: times(ratio),
       budget: `≤ 1.5× ${mark(ratio <= 1.5)}`,
-      notes: [`first rows per opening, 100: ${small.firstRows.map(ms).join(', ')}; 10,000: ${large.firstRows.map(ms).join(', ')}`],
+      notes: [
+        `first rows per opening, 100: ${small.firstRows.map(ms).join(', ')}; 10,000: ${large.firstRows.map(ms).join(', ')}`,
+        // A large directory shows its first rows before the rest is read; the index bar comes with the whole.
+        `whole directory with its index bar, medians: 100 ${ms(median(small.whole))}, 10,000 ${ms(median(large.whole))} ` +
+          `(${times(median(large.whole) / median(small.whole))}); 10,000 per opening: ${large.whole.map(ms).join(', ')}`,
+      ],
     },
     {
       figure: '4 station directory: index-bar jump',

@@ -99,21 +99,25 @@ async function tapToPainted(target: string, text: string, painted: string): Prom
   return (await shown) - start;
 }
 
-let armed: Promise<number> | undefined;
+const armed = new Map<string, Promise<number>>();
 
 /** Starts watching for `text` inside `selector`; `armedTime` gives the paint time of the first frame showing it. */
 function armText(selector: string, text: string): void {
-  armed = paintedWhen(() => (document.querySelector(selector)?.textContent ?? '').includes(text));
+  armed.clear();
+  armed.set('', paintedWhen(() => (document.querySelector(selector)?.textContent ?? '').includes(text)));
 }
 
-/** Starts watching for the first element matching `selector`. */
-function armElement(selector: string): void {
-  armed = paintedWhen(() => document.querySelector(selector) !== null);
+/** Starts watching for the first element matching each selector; `armedTime(selector)` gives its paint time. */
+function armElement(...selectors: string[]): void {
+  armed.clear();
+  for (const selector of selectors) armed.set(selector, paintedWhen(() => document.querySelector(selector) !== null));
 }
 
-function armedTime(): Promise<number> {
-  if (!armed) throw new Error('nothing armed');
-  return armed;
+/** The paint time of what was armed: the one text, or the element of `selector` (by default the first armed). */
+function armedTime(selector?: string): Promise<number> {
+  const time = selector === undefined ? armed.values().next().value : armed.get(selector);
+  if (!time) throw new Error('nothing armed');
+  return time;
 }
 
 /** When the newest answer of a request whose address holds `part` had fully arrived. */
