@@ -231,10 +231,10 @@ describe('SiteListController.siteRequest', () => {
       const done = c.siteRequest('');
       (await call(0)).answer(big);
       await done;
-      // The head is whole groups (A and B) of the whole answer's rows.
+      // The head is the whole answer's first rows: all of A, the start of B.
       expect(seen).toEqual([
         [0, 0, undefined],
-        [60, 0, 'p129'],
+        [40, 0, 'p109'],
         [780, 26, 'p2529'],
       ]);
       expect(errorToast()).toBeUndefined();
@@ -247,7 +247,7 @@ describe('SiteListController.siteRequest', () => {
       const done = c.siteRequest('');
       (await held.nth(0)).answer(text(body.slice(0, -1) + ',}', 200, 'application/json; charset=utf-8'));
       await done;
-      expect(seen).toEqual([0, 60, 0]);
+      expect(seen).toEqual([0, 40, 0]);
       expect([c.data, c.titleData, c.groupOffsets.size]).toEqual([[], [], 0]);
       expect(errorToast()).toBe('响应数据格式错误');
     });

@@ -46,7 +46,7 @@ const answers: fc.Arbitrary<Case> = fc
   });
 
 describe('directoryHead', () => {
-  it('gives whole groups from the start of the directory, at least as many rows as wanted, or nothing', () => {
+  it('gives the first rows of the whole directory, as many as wanted, or nothing', () => {
     fc.assert(
       fc.property(answers, fc.integer({ min: 1, max: 12 }), fc.double({ min: 0, max: 1.2, noNaN: true }), (c, wanted, reach) => {
         const limit = Math.floor(c.text.length * reach);
@@ -56,9 +56,7 @@ describe('directoryHead', () => {
           if (c.ordered && limit >= c.text.length) expect(c.rows.length).toBeLessThan(wanted);
           return;
         }
-        expect(head.length).toBeGreaterThanOrEqual(wanted);
-        expect(head).toEqual(c.rows.slice(0, head.length));
-        if (head.length < c.rows.length) expect(c.rows[head.length]!.title).not.toBe(head[head.length - 1]!.title);
+        expect(head).toEqual(c.rows.slice(0, wanted));
       }),
       { numRuns: 300 },
     );
@@ -71,7 +69,7 @@ describe('directoryHead', () => {
     { case: 'data null', text: full(null) },
     { case: 'not an object', text: '[1,2]' },
     { case: 'a group that is not a list', text: full({ A: site, B: [site] }) },
-    { case: 'a station that cannot be read', text: full({ A: [site, { postId: 'p', postName: 1, postNumber: '1' }] }) },
+    { case: 'a station that cannot be read', text: full({ A: [{ postId: 'p', postName: 1, postNumber: '1' }, site] }) },
     { case: 'a cut text', text: full({ A: [site, site] }).slice(0, 40) },
     { case: 'a group that is not JSON', text: '{"data":{"A":[{"postId":"p",}]' },
   ])('gives nothing for $case', ({ text }) => {
@@ -81,6 +79,7 @@ describe('directoryHead', () => {
   it('reads no further than its limit', () => {
     const text = full({ A: [site, site], B: [site] });
     expect(directoryHead(text, 2, text.indexOf('"B"'))).toHaveLength(2);
+    expect(directoryHead(text, 3, text.indexOf('"B"'))).toBeUndefined();
     expect(directoryHead(text, 2, text.indexOf('"B"') - 3)).toBeUndefined();
   });
 });

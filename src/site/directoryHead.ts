@@ -82,7 +82,33 @@ function members<T>(text: string, at: number, limit: number, visit: (key: string
   return undefined;
 }
 
-/** The rows of the groups seen so far, in display order, once there are `wanted` of them with no group missing before. */
+/** A value read from its start: a list only as far as its first elements, when it is longer. */
+interface ValueHead {
+  value: unknown;
+  /** Where the value ends, or -1 when only its first elements were read. */
+  end: number;
+}
+
+/** The value at `at`, a list cut after `count` elements; undefined when it does not end before `limit`. */
+function valueHead(text: string, at: number, limit: number, count: number): ValueHead | undefined {
+  if (text[at] === '[') {
+    let pos = skipSpace(text, at + 1);
+    for (let n = 1; text[pos] !== ']'; n++) {
+      const end = valueEnd(text, pos, limit);
+      if (end < 0) return undefined;
+      pos = skipSpace(text, end);
+      if (text[pos] === ']') break;
+      if (text[pos] !== ',') return undefined;
+      if (n === count) return { value: JSON.parse(text.slice(at, end) + ']'), end: -1 };
+      pos = skipSpace(text, pos + 1);
+    }
+    return { value: JSON.parse(text.slice(at, pos + 1)), end: pos + 1 };
+  }
+  const end = valueEnd(text, at, limit);
+  return end < 0 ? undefined : { value: JSON.parse(text.slice(at, end)), end };
+}
+
+/** The first `wanted` rows of the groups seen so far, in display order, once no group before them is missing. */
 function leadingRows(seen: ReadonlyMap<string, unknown>, wanted: number): SiteRow[] | undefined | null {
   const rows: SiteRow[] = [];
   for (const group of GROUP_NAMES) {
@@ -90,17 +116,16 @@ function leadingRows(seen: ReadonlyMap<string, unknown>, wanted: number): SiteRo
     const list = seen.get(group);
     // Not for the head to judge: the whole answer's reading reports it.
     if (!Array.isArray(list) || !appendGroup(rows, group, list)) return null;
-    if (rows.length >= wanted) return rows;
+    if (rows.length >= wanted) return rows.slice(0, wanted);
   }
   return undefined;
 }
 
 /**
- * The first rows of a directory answer's text, whole groups of them, at least
- * `wanted` of them, read from no further than `limit` characters into the
- * text. Undefined when the head does not give them: the answer has no
- * directory there, has fewer stations, lists its groups in another order, or
- * is not what the whole reading would accept.
+ * The first `wanted` rows of a directory answer's text, read from no further
+ * than `limit` characters into it. Undefined when the head does not give
+ * them: the answer has no directory there, has fewer stations, lists its
+ * groups in another order, or is not what the whole reading would accept.
  */
 export function directoryHead(text: string, wanted: number, limit: number): SiteRow[] | undefined {
   const end = Math.min(limit, text.length);
@@ -109,11 +134,13 @@ export function directoryHead(text: string, wanted: number, limit: number): Site
       if (key !== 'data') return valueEnd(text, start, end);
       const seen = new Map<string, unknown>();
       const rows = members<SiteRow[] | undefined>(text, start, end, (group, from) => {
-        const to = valueEnd(text, from, end);
-        if (to < 0) return to;
-        seen.set(group, JSON.parse(text.slice(from, to)));
+        // No group gives more than `wanted` rows to the head, so a long one is read no further.
+        const head = valueHead(text, from, end, wanted);
+        if (!head) return -1;
+        seen.set(group, head.value);
         const leading = leadingRows(seen, wanted);
-        return leading === undefined ? to : { result: leading ?? undefined };
+        if (leading !== undefined) return { result: leading ?? undefined };
+        return head.end >= 0 ? head.end : valueEnd(text, from, end);
       });
       return { result: rows };
     });
