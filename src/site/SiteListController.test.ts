@@ -226,16 +226,16 @@ describe('SiteListController.siteRequest', () => {
 
     it('shows its first groups before the rest is read, and the index bar only with the whole', async () => {
       const c = controller();
-      const seen: Array<[number, number, string | undefined]> = [];
-      c.subscribe(() => seen.push([c.data.length, c.titleData.length, c.data.at(-1)?.siteArr.postId]));
+      const seen: Array<[number, number, number, string | undefined]> = [];
+      c.subscribe(() => seen.push([c.data.length, c.titleData.length, c.groupOffsets.size, c.data.at(-1)?.siteArr.postId]));
       const done = c.siteRequest('');
       (await call(0)).answer(big);
       await done;
       // The head is the whole answer's first rows: all of A, the start of B.
       expect(seen).toEqual([
-        [0, 0, undefined],
-        [40, 0, 'p109'],
-        [780, 26, 'p2529'],
+        [0, 0, 0, undefined],
+        [40, 0, 2, 'p109'],
+        [780, 26, 26, 'p2529'],
       ]);
       expect(errorToast()).toBeUndefined();
     });

@@ -129,13 +129,14 @@ export class SiteListController extends Controller {
   }
 
   /**
-   * The first rows of a large answer, before the rest is read: the index bar
-   * waits for the whole directory, so every letter it shows has its place.
+   * The first rows of a large answer, before the rest is read, with the
+   * offsets of their groups; the index bar waits for the whole directory, so
+   * every letter it shows has its place.
    */
   private showHead(rows: SiteRow[]): void {
     this.data = rows;
     this.titleData = [];
-    this.groupOffsets = new Map();
+    this.groupOffsets = computeGroupOffsets(rows);
     this.update();
   }
 
