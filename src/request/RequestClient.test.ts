@@ -304,30 +304,67 @@ describe('the request log', () => {
   });
 });
 
-describe('a caller reading the text before it is parsed', () => {
+describe('a caller shown the text as it arrives', () => {
   const body = JSON.stringify({ code: 0, message: 'ok', data: { a: 1 } });
   it.each([
-    { case: 'a success', respond: text(body, 200, 'application/json'), handed: [body], data: { a: 1 } },
-    { case: 'a success whose hook fails', respond: text(body, 200, 'application/json'), handed: [body], data: { a: 1 }, hookFails: true },
-    { case: 'a refusal status', respond: text(body, 500, 'application/json'), handed: [], fails: 'ok' },
-    { case: 'a text answer', respond: text('plain', 200), handed: [], fails: '未知错误' },
-  ])('$case', async ({ respond, handed, data, fails, hookFails }) => {
+    // As it arrives (here all at once), then as the whole text.
+    { case: 'a success', respond: text(body, 200, 'application/json'), shown: [[body, false], [body, true]], data: { a: 1 } },
+    // A reader that fails is not asked again.
+    { case: 'a success whose reader fails', respond: text(body, 200, 'application/json'), shown: [[body, false]], data: { a: 1 }, fails: true },
+    { case: 'a refusal status', respond: text(body, 500, 'application/json'), shown: [], refused: 'ok' },
+    { case: 'a text answer', respond: text('plain', 200), shown: [], refused: '未知错误' },
+  ])('$case', async ({ respond, shown, data, refused, fails }) => {
     server.respond = respond;
-    const seen: string[] = [];
-    const beforeParse = (t: string) => {
-      seen.push(t);
-      if (hookFails) throw new Error('a head that cannot be shown');
+    const seen: Array<[string, boolean]> = [];
+    const readHead = (received: string, whole: boolean) => {
+      seen.push([received, whole]);
+      if (fails) throw new Error('a head that cannot be shown');
+      return 0;
     };
-    const call = requestClient.post(Types.Map, 'x', undefined, { beforeParse });
-    if (fails) expect((await failure(call)).message).toBe(fails);
+    const call = requestClient.post(Types.Map, 'x', undefined, { readHead });
+    if (refused) expect((await failure(call)).message).toBe(refused);
     else expect(await call).toEqual(data);
-    expect(seen).toEqual(handed);
+    expect(seen).toEqual(shown);
   });
 
-  it('ends as cancelled when its owner ends while the hook runs', async () => {
+  it('is shown the start of a long answer before the rest has come, then no more once it has what it wanted', async () => {
+    const long = JSON.stringify({ code: 0, message: 'ok', data: { list: Array.from({ length: 4000 }, (_, i) => `驿站${i}`) } });
+    const cut = long.indexOf('驿站2000');
+    let sendRest: () => void = () => {};
+    server.respond = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      // Cut inside a character: the text shown never ends in half of one.
+      const bytes = Buffer.from(long);
+      const at = Buffer.byteLength(long.slice(0, cut)) + 1;
+      res.write(bytes.subarray(0, at));
+      sendRest = () => res.end(bytes.subarray(at));
+    };
+    const seen: Array<[number, boolean]> = [];
+    let firstSeen: () => void;
+    const first = new Promise<void>((resolve) => (firstSeen = resolve));
+    const call = requestClient.post(Types.Map, 'x', undefined, {
+      readHead: (received, whole) => {
+        expect(long.startsWith(received)).toBe(true);
+        seen.push([received.length, whole]);
+        firstSeen();
+        return received.length >= cut ? Infinity : cut;
+      },
+    });
+    await first;
+    expect(seen.every(([n, whole]) => n <= cut && !whole)).toBe(true);
+    sendRest();
+    expect(await call).toEqual(JSON.parse(long).data);
+    expect(seen.at(-1)).toEqual([cut, false]);
+  });
+
+  it('ends as cancelled when its owner ends while a head is shown', async () => {
     server.respond = text(body, 200, 'application/json');
     const owner = new AbortController();
-    const call = requestClient.post(Types.Map, 'x', undefined, { signal: owner.signal, beforeParse: () => owner.abort() });
+    const readHead = () => {
+      owner.abort();
+      return Infinity;
+    };
+    const call = requestClient.post(Types.Map, 'x', undefined, { signal: owner.signal, readHead });
     expect((await failure(call)).message).toBe('请求取消');
   });
 });

@@ -4,6 +4,7 @@ import { isJsonMap, type TypeRef } from '../model/typeRef';
 import { settings } from '../settings';
 import { ApiException, SessionExpiredException } from './ApiException';
 import { ApiResponse } from './ApiResponse';
+import { readWithHead, type HeadReader } from './bodyHead';
 import type { HttpResponse, RequestOptions, SessionHeaders } from './httpExchange';
 import type { Interceptor, QueryParams } from './Interceptor';
 import { connection } from './connection';
@@ -31,11 +32,11 @@ export interface RequestExtras {
   /** Sent for this session instead of the stored one, whose end no answer to it can cause. */
   sessionHeaders?: SessionHeaders;
   /**
-   * Given the text of a successful JSON answer before it is parsed, and
-   * awaited: a caller may show the head of a large answer at once. What it
-   * throws is ignored; the answer is then parsed and handled as any other.
+   * Shown a successful JSON answer's text as it arrives, before it is parsed:
+   * a caller may show the head of a large answer before the rest has come.
+   * What it throws is ignored; the answer is parsed and handled as any other.
    */
-  beforeParse?: (text: string) => void | Promise<void>;
+  readHead?: HeadReader;
 }
 
 function isJsonContentType(contentType: string | null): boolean {
@@ -157,7 +158,7 @@ export class RequestClient {
     return response;
   }
 
-  private async fetchResponse(options: RequestOptions, { signal, beforeParse }: RequestExtras): Promise<HttpResponse> {
+  private async fetchResponse(options: RequestOptions, { signal, readHead }: RequestExtras): Promise<HttpResponse> {
     if (signal?.aborted) throw new TransportError('cancel', '请求取消');
     const abort = new AbortController();
     let timedOut: 'connect' | 'receive' | undefined;
@@ -196,9 +197,10 @@ export class RequestClient {
       }, this.receiveTimeoutMs);
       const ok = res.status >= 200 && res.status <= 299;
       const base = { request: options, status: res.status, statusText: res.statusText, headers: headersOf(res.headers) };
+      const json = isJsonContentType(res.headers.get('content-type'));
       let text: string;
       try {
-        text = await res.text();
+        text = readHead && res.status === 200 && json && res.body ? await readWithHead(res.body, readHead) : await res.text();
       } catch (error) {
         if (!ok && !signal?.aborted && timedOut === undefined) {
           throw new TransportError('badResponse', `HTTP ${res.status}`, { ...base, data: undefined, text: '' });
@@ -206,15 +208,9 @@ export class RequestClient {
         throw failure(error, new TransportError('unknown', '响应数据读取失败', undefined, { cause: error }));
       }
       let data: unknown = text;
-      if (isJsonContentType(res.headers.get('content-type'))) {
-        if (res.status === 200 && beforeParse) {
-          try {
-            await beforeParse(text);
-          } catch {
-            // Only a head shown early is lost; the answer itself is read below as usual.
-          }
-          if (signal?.aborted) throw new TransportError('cancel', '请求取消');
-        }
+      if (json) {
+        // Its owner may have ended while a head was shown.
+        if (readHead && signal?.aborted) throw new TransportError('cancel', '请求取消');
         try {
           data = text.trim() === '' ? null : (JSON.parse(text) as unknown);
         } catch (error) {

@@ -240,6 +240,25 @@ describe('SiteListController.siteRequest', () => {
       expect(errorToast()).toBeUndefined();
     });
 
+    it('shows its first rows while the rest of the answer is still on its way', async () => {
+      const c = controller();
+      const seen: number[] = [];
+      c.subscribe(() => seen.push(c.data.length));
+      const done = c.siteRequest('');
+      let sendRest: () => void = () => {};
+      (await held.nth(0)).answer((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.write(body.slice(0, 70_000));
+        sendRest = () => res.end(body.slice(70_000));
+      });
+      await expect.poll(() => seen).toEqual([0, 40]);
+      expect(c.titleData).toEqual([]);
+      sendRest();
+      await done;
+      expect(seen).toEqual([0, 40, 780]);
+      expect(c.titleData).toHaveLength(26);
+    });
+
     it('takes its head off the screen again when the whole answer cannot be read', async () => {
       const c = controller();
       const seen: number[] = [];

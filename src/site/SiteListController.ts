@@ -41,7 +41,7 @@ export function computeGroupOffsets(data: readonly SiteRow[]): Map<string, numbe
 
 /**
  * Answers this long (about 700 stations and more) show their first rows from
- * the head of the text before the whole answer is parsed.
+ * the head of the text, before the rest has arrived and been parsed.
  */
 export const HEAD_FROM_CHARS = 64 * 1024;
 /** Rows the head is read for: more than a tall screen shows. */
@@ -91,17 +91,20 @@ export class SiteListController extends Controller {
         const owner = String(user?.userId ?? '');
         let answer: JsonMap | undefined;
         let headShown = false;
-        const beforeParse = async (text: string) => {
-          if (text.length < HEAD_FROM_CHARS || signal.aborted) return;
-          const head = directoryHead(text, HEAD_ROWS, HEAD_WITHIN_CHARS);
-          if (!head) return;
+        const readHead = async (received: string, whole: boolean): Promise<number> => {
+          if (signal.aborted) return Infinity;
+          if (received.length < HEAD_FROM_CHARS) return whole ? Infinity : HEAD_FROM_CHARS;
+          const head = directoryHead(received, HEAD_ROWS, HEAD_WITHIN_CHARS);
+          // Not there yet: looked for again once twice as much has arrived, within the first part of the text.
+          if (!head) return whole || received.length >= HEAD_WITHIN_CHARS ? Infinity : 2 * received.length;
           headShown = true;
           this.showHead(head);
           // Drawn before the rest of the answer is read, which takes a weak terminal a while.
           await afterFrame();
+          return Infinity;
         };
         try {
-          answer = await this.apiService.siteRequest({ name, userId: user?.userId }, { signal, beforeParse });
+          answer = await this.apiService.siteRequest({ name, userId: user?.userId }, { signal, readHead });
         } catch (error) {
           // The whole answer failed after all: nothing of it stays on screen.
           if (headShown && !signal.aborted) this.showHead([]);

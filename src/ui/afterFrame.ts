@@ -6,15 +6,16 @@
 export function afterFrame(atMostMs = 100): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, atMostMs);
-    requestAnimationFrame(() =>
-      // Two hops: the first task after the frame may be one posted before any
-      // of the frame's own; the second comes after them all.
-      setTimeout(() =>
-        setTimeout(() => {
-          clearTimeout(timer);
-          resolve();
-        }, 0),
-      ),
-    );
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    if (typeof requestAnimationFrame !== 'function') {
+      setTimeout(done, 0);
+      return;
+    }
+    // Two hops: the first task after the frame may be one posted before any
+    // of the frame's own; the second comes after them all.
+    requestAnimationFrame(() => setTimeout(() => setTimeout(done, 0), 0));
   });
 }
