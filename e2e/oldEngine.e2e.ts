@@ -132,6 +132,50 @@ describe('the app on the Chrome 69 engine', () => {
     expectNoFaults();
   });
 
+  it('shows the first rows of a directory of 10,000 stations in a frame of their own, then the whole with its index bar', async () => {
+    const insert = backend!.db.prepare('INSERT INTO stations (post_id, post_name, post_number, barcode) VALUES (?, ?, ?, ?)');
+    backend!.db.transaction(() => {
+      for (let i = 0; i < 10_000; i++) insert.run(`OLD${i}`, `安${i}号驿站`, String(700_000 + i), `OLDBIG${i}`);
+    })();
+    let frames: Array<{ rows: number; first: string; letters: number }>;
+    try {
+      // After every frame drawn: how many rows, the first row's text, how many index letters.
+      await terminal.evaluate((sites: string) => {
+        const state = window as unknown as { __openFrames: Array<{ rows: number; first: string; letters: number }> };
+        const frames: Array<{ rows: number; first: string; letters: number }> = [];
+        state.__openFrames = frames;
+        const tick = () => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            const rows = document.querySelectorAll(sites + ' .site-cell-row');
+            const letters = document.querySelectorAll(sites + ' .site-index-item').length;
+            if (rows.length > 0) frames.push({ rows: rows.length, first: rows[0]!.textContent || '', letters });
+            if (letters === 0) requestAnimationFrame(tick);
+          };
+          channel.port2.postMessage(0);
+        };
+        requestAnimationFrame(tick);
+      }, SITES);
+      await terminal.tap(`${SORTING} .cs-station`);
+      await terminal.waitFor(`${SITES} .site-index-item`, '', STEP);
+      frames = await terminal.evaluate(
+        () => (window as unknown as { __openFrames: Array<{ rows: number; first: string; letters: number }> }).__openFrames,
+      );
+    } finally {
+      backend!.db.prepare("DELETE FROM stations WHERE barcode LIKE 'OLDBIG%'").run();
+    }
+    // The demo station again, found by a search, before anything is judged: the tests after this one start from it.
+    await terminal.typeInto(`${SITES} .site-search-input`, '1001');
+    await terminal.tap(`${SITES} .site-cell-row`, `(1001)${STATION}`);
+    await terminal.waitForGone(SITES);
+    await terminal.waitFor(`${SORTING} .cs-station-text`, STATION);
+    expect(frames.length).toBeGreaterThanOrEqual(2);
+    expect(frames.slice(0, -1).every((f) => f.letters === 0)).toBe(true);
+    expect(frames[frames.length - 1]!.letters).toBeGreaterThan(1);
+    expect(new Set(frames.map((f) => f.first)).size).toBe(1);
+    expectNoFaults();
+  });
+
   it('lists a parcel whose check cannot reach the backend, marked, and checks it once the connection is back', async () => {
     // The dropped connections are the test's doing; the engine logs each failed call.
     recorder.tolerate(/net::ERR_(EMPTY_RESPONSE|CONNECTION_CLOSED|CONNECTION_RESET)\b.*\/api\//);
