@@ -80,9 +80,21 @@ async function openSiteList(
   const requests = searchRequests(page);
   await loginAs(page, server.url);
   await page.getByText('收件码入库分拣').click();
-  const answer = page.waitForResponse((r) => new URL(r.url()).pathname === SEARCH_PATH);
+  // The answer as the page gets it, taken on its way: the page reads it as a stream, and the browser
+  // keeps no copy of a body read so for the test to ask for afterwards.
+  let answered: (body: { data: Groups }) => void = () => {};
+  const answer = new Promise<{ data: Groups }>((resolve) => (answered = resolve));
+  await page.route(
+    `**${SEARCH_PATH}*`,
+    async (route) => {
+      const response = await route.fetch();
+      answered((await response.json()) as { data: Groups });
+      await route.fulfill({ response });
+    },
+    { times: 1 },
+  );
   await page.locator(SORTING).getByText('选择驿站或扫描驿站条码').click();
-  const groups = ((await (await answer).json()) as { data: Groups }).data;
+  const groups = (await answer).data;
   // A large directory shows its first rows before the rest: the index bar comes with the whole.
   await page.locator(`${SITES} .site-index-item`).first().waitFor();
   return { context, page, groups, requests };
