@@ -119,14 +119,48 @@ async function trial({ backend, bench, run }: DirectoryStage): Promise<void> {
   await page.locator(SITE_LIST).waitFor({ state: 'detached' });
 }
 
+/** A terminal's slow mobile connection: 1 Mbit/s down, 100 ms each way. */
+const SLOW_LINK = { offline: false, latency: 100, downloadThroughput: 1_000_000 / 8, uploadThroughput: 250_000 / 8 };
+const SLOW_TRIALS = 5;
+
+/**
+ * Over the slow connection, from the tap to the first rows and to the whole
+ * directory painted: what reading the answer as it arrives is for, which the
+ * held answers above (all of it on loopback at once) cannot show.
+ */
+async function overSlowLink({ backend, bench }: DirectoryStage): Promise<{ firstRows: number[]; whole: number[] }> {
+  const { page } = bench;
+  backend.faults!.clear(DIRECTORY_PATH);
+  await bench.cdp.send('Network.enable');
+  await bench.cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
+  const out = { firstRows: [] as number[], whole: [] as number[] };
+  try {
+    for (let i = 0; i < SLOW_TRIALS; i++) {
+      await callProbe(page, 'armElement', FIRST_ROW, FIRST_LETTER);
+      const tapped = (await page.evaluate('performance.now()')) as number;
+      await page.locator('.cs-station').click();
+      out.firstRows.push((await callProbe(page, 'armedTime', FIRST_ROW)) - tapped);
+      out.whole.push((await callProbe(page, 'armedTime', FIRST_LETTER)) - tapped);
+      await page.goBack();
+      await page.locator(SITE_LIST).waitFor({ state: 'detached' });
+      await page.waitForTimeout(SETTLE_MS);
+    }
+  } finally {
+    await bench.cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  }
+  return out;
+}
+
 /** 10,000 stations against 100: answer to first rows painted, and the index-bar jump's longest task. */
 export async function stationDirectoryFigures(browser: Browser, probe: string, staticDir: string): Promise<FigureLine[]> {
   const stages: DirectoryStage[] = [];
+  let slow = { firstRows: [] as number[], whole: [] as number[] };
   try {
     stages.push(await openStage(browser, probe, staticDir, 100));
     stages.push(await openStage(browser, probe, staticDir, 10_000));
     // The two sizes take turns, so a change of the machine's load falls on both alike.
     for (let i = 0; i < TRIALS; i++) for (const stage of stages) await trial(stage);
+    slow = await overSlowLink(stages[1]!);
   } finally {
     for (const { bench, backend } of stages) {
       await bench.close();
@@ -151,6 +185,8 @@ export async function stationDirectoryFigures(browser: Browser, probe: string, s
         // A large directory shows its first rows before the rest is read; the index bar comes with the whole.
         `whole directory with its index bar, medians: 100 ${ms(median(small.whole))}, 10,000 ${ms(median(large.whole))} ` +
           `(${times(median(large.whole) / median(small.whole))}); 10,000 per opening: ${large.whole.map(ms).join(', ')}`,
+        `10,000 over a 1 Mbit/s connection (100 ms latency), tap to first rows ${ms(median(slow.firstRows))}, ` +
+          `to the whole directory ${ms(median(slow.whole))} (medians of ${SLOW_TRIALS}; first rows ${slow.firstRows.map(ms).join(', ')})`,
       ],
     },
     {
