@@ -66,6 +66,13 @@ const endpoints: Endpoint[] = [
     data: fc.record({ list: fc.array(site, { maxLength: 3 }) }),
   },
   {
+    // The same answers read piece by piece, shown to a head reader as they arrive.
+    name: 'siteRequest, read as it arrives',
+    type: Types.Map,
+    call: (a) => a.siteRequest({ name: '', userId: 'u1' }, { readHead: (received) => 2 * received.length + 1 }),
+    data: fc.record({ list: fc.array(site, { maxLength: 3 }) }),
+  },
+  {
     name: 'upGradeRequest',
     type: RawDataType,
     call: (a) => a.upGradeRequest({ version: '1.0.0', appType: 'android' }),
