@@ -9,7 +9,6 @@ import { Scope } from '../request/Scope';
 import { ApiService } from '../service/ApiService';
 import { afterFrame } from '../ui/afterFrame';
 import { directoryHead } from './directoryHead';
-
 import { appendGroup, GROUP_NAMES, type SiteRow } from './stationGroups';
 
 export { GROUP_NAMES, type SiteRow } from './stationGroups';
@@ -43,7 +42,7 @@ export function computeGroupOffsets(data: readonly SiteRow[]): Map<string, numbe
  * Answers this long (about 700 stations and more) show their first rows from
  * the head of the text, before the rest has arrived and been parsed.
  */
-export const HEAD_FROM_CHARS = 64 * 1024;
+const HEAD_FROM_CHARS = 64 * 1024;
 /** Rows the head is read for: more than a tall screen shows. */
 const HEAD_ROWS = 40;
 /** How far into the text the head is looked for. */
