@@ -1,5 +1,14 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent, type RefObject } from 'react';
-import { observeElementOffset, useVirtualizer } from '@tanstack/react-virtual';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type RefObject,
+} from 'react';
 import { Get } from '../app/Get';
 import { useController } from '../app/hooks';
 import type { SiteEntity } from '../model/SiteEntity';
@@ -9,8 +18,9 @@ import { ScreenHelper } from '../ui/ScreenHelper';
 import { SiteCell } from './SiteCell';
 import { indexBarPlace } from './indexBarPlace';
 import { SiteIndexBar } from './SiteIndexBar';
-import { HEADER_HEIGHT, ROW_HEIGHT, SiteListController, startsGroup, type SiteRow } from './SiteListController';
-import { drawnRows, keepOutOfView, rowSlots } from './drawnRows';
+import { ROW_HEIGHT, SiteListController, startsGroup, type SiteRow } from './SiteListController';
+import { drawnRows, rowSlots, rowsBySlot } from './drawnRows';
+import { rowAt, rowHeight, rowLayout, rowTop, type RowLayout } from './rowLayout';
 import { animateScrollTop } from './scrollAnimation';
 import './siteList.css';
 
@@ -37,54 +47,60 @@ interface SiteRowsProps {
   onTap: (site: SiteEntity) => void;
   /** Stops a jump under way; the user's own scrolling takes over from it. */
   stopJump: RefObject<(() => void) | undefined>;
-  /** Where an index-bar jump stands. */
-  jump: RefObject<JumpState>;
+  /** Whether an index-bar jump is scrolling the list (or has just landed and the spare rows are still to follow). */
+  jumping: RefObject<boolean>;
   /** Set by the list: draws the rows of the place the list has just been scrolled to, at once. */
   drawNow: RefObject<(() => void) | undefined>;
 }
 
-/** An index-bar jump: none, scrolling the list, or at its target while the list comes to rest. */
-type JumpState = 'none' | 'running' | 'landed';
-
 /**
- * The scrolled list and the rows in view. It redraws on its own at every
- * scroll, so a frame of a jump costs the drawn rows and nothing else of the
- * screen.
+ * The scrolled list and the rows in view. Every row's place follows from the
+ * groups (`rowLayout`), so the rows of any offset are found at once; the list
+ * redraws on its own, and only when the rows to draw change, so a frame of a
+ * jump costs the drawn rows and nothing else of the screen.
  */
-function SiteRows({ data, listRef, onTap, stopJump, jump, drawNow }: SiteRowsProps) {
-  const slots = useRef(0);
-  const drawn = useRef<number[]>([]);
-  const scrolling = useRef(false);
-  // A new list is a new key space, so the virtualizer lays every row out afresh.
-  const getItemKey = useCallback((index: number) => index, [data]); // eslint-disable-line react-hooks/exhaustive-deps
-  const virtualizer = useVirtualizer({
-    count: data.length,
-    getScrollElement: () => listRef.current,
-    estimateSize: (i) => (startsGroup(data, i) ? HEADER_HEIGHT + ROW_HEIGHT : ROW_HEIGHT),
-    getItemKey,
-    overscan: OVERSCAN,
-    // The browser tells a scroll only before the next frame is drawn; a jump
-    // tells it at once, so each frame of it shows the rows of its own place.
-    observeElementOffset: (instance, onOffset) => {
-      drawNow.current = () => onOffset(instance.scrollElement?.scrollTop ?? 0, true);
-      const stop = observeElementOffset(instance, onOffset);
-      return () => {
-        drawNow.current = undefined;
-        stop?.();
-      };
-    },
-    rangeExtractor: (range) => {
-      const rows = drawnRows(range.startIndex, range.endIndex, range.overscan, range.count, slots.current);
-      // A frame of a jump lands far from the last one: only the rows in view are
-      // drawn anew, and the spare ones follow once the list has come to rest.
-      if (jump.current === 'landed' && !scrolling.current) jump.current = 'none';
-      drawn.current = jump.current === 'none' ? rows : keepOutOfView(rows, range.startIndex, range.endIndex, drawn.current);
-      return drawn.current;
-    },
-  });
-  scrolling.current = virtualizer.isScrolling;
-  slots.current = rowSlots(virtualizer.scrollRect?.height ?? 0, ROW_HEIGHT, OVERSCAN);
-  const items = virtualizer.getVirtualItems();
+function SiteRows({ data, listRef, onTap, stopJump, jumping, drawNow }: SiteRowsProps) {
+  const layout = useMemo(() => rowLayout(data), [data]);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  /** The list's scroll offset and height as last read. */
+  const view = useRef({ top: 0, height: 0 });
+  /** What was drawn last: for which rows, and the rows by slot. */
+  const drawn = useRef({ layout, first: 0, last: -1, jumping: false, slots: [] as number[] });
+
+  const inView = (l: RowLayout) => {
+    const { top, height } = view.current;
+    return [rowAt(l, top), rowAt(l, top + Math.max(0, height - 1))] as const;
+  };
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const read = () => {
+      view.current = { top: list.scrollTop, height: list.clientHeight };
+      const [first, last] = inView(drawn.current.layout);
+      const d = drawn.current;
+      if (first !== d.first || last !== d.last || jumping.current !== d.jumping) redraw();
+    };
+    read();
+    drawNow.current = read;
+    list.addEventListener('scroll', read, { passive: true });
+    const resize = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(read);
+    resize?.observe(list);
+    return () => {
+      drawNow.current = undefined;
+      list.removeEventListener('scroll', read);
+      resize?.disconnect();
+    };
+  }, [listRef, drawNow, jumping]);
+
+  const [first, last] = inView(layout);
+  const slots = rowSlots(view.current.height, ROW_HEIGHT, OVERSCAN);
+  const rows = drawnRows(first, last, OVERSCAN, layout.count, slots);
+  // A frame of a jump lands far from the last one: only the rows in view are drawn anew,
+  // and the spare ones follow once the list has come to rest. A new list keeps nothing.
+  const previous = jumping.current && drawn.current.layout === layout ? drawn.current.slots : undefined;
+  const bySlot = rowsBySlot(rows, first, last, previous);
+  drawn.current = { layout, first, last, jumping: jumping.current, slots: bySlot };
   return (
     <div
       ref={listRef}
@@ -93,20 +109,20 @@ function SiteRows({ data, listRef, onTap, stopJump, jump, drawNow }: SiteRowsPro
       onWheel={() => stopJump.current?.()}
       onPointerDown={() => stopJump.current?.()}
     >
-      <div className="site-list-content" style={{ height: virtualizer.getTotalSize() }}>
-        {items.map((item) => {
-          const row = data[item.index]!;
+      <div className="site-list-content" style={{ height: layout.total }}>
+        {bySlot.map((index, slot) => {
+          const row = data[index]!;
           const site = row.siteArr;
           return (
             <div
-              key={item.index % items.length}
+              key={slot}
               className="site-list-item"
-              data-index={item.index}
-              style={{ height: item.size, transform: `translateY(${item.start}px)` }}
+              data-index={index}
+              style={{ height: rowHeight(layout, index), transform: `translateY(${rowTop(layout, index)}px)` }}
             >
               <SiteCell
                 text={`(${site.postNumber})${site.postName}`}
-                headerLetter={startsGroup(data, item.index) ? row.title : undefined}
+                headerLetter={startsGroup(data, index) ? row.title : undefined}
                 site={site}
                 onTap={onTap}
               />
@@ -126,7 +142,7 @@ function SiteListPageState() {
   const pendingSearch = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const listRef = useRef<HTMLDivElement>(null);
   const stopJump = useRef<(() => void) | undefined>(undefined);
-  const jump = useRef<JumpState>('none');
+  const jumping = useRef(false);
   const drawNow = useRef<(() => void) | undefined>(undefined);
   const requested = useRef(false);
   const leaving = useRef(false);
@@ -170,14 +186,22 @@ function SiteListPageState() {
       const list = listRef.current;
       if (offset === undefined || !list) return;
       stopJump.current?.();
-      jump.current = 'running';
+      jumping.current = true;
+      let rest = 0;
       const stop = animateScrollTop(list, offset, JUMP_MS, {
         onStep: () => drawNow.current?.(),
-        onEnd: () => (jump.current = 'landed'),
+        // The spare rows above and below follow in the frame after the last one.
+        onEnd: () => {
+          rest = requestAnimationFrame(() => {
+            jumping.current = false;
+            drawNow.current?.();
+          });
+        },
       });
       stopJump.current = () => {
-        jump.current = 'none';
+        jumping.current = false;
         stop();
+        cancelAnimationFrame(rest);
       };
     },
     [controller],
@@ -210,7 +234,7 @@ function SiteListPageState() {
             />
           </label>
         </div>
-        <SiteRows data={data} listRef={listRef} onTap={leave} stopJump={stopJump} jump={jump} drawNow={drawNow} />
+        <SiteRows data={data} listRef={listRef} onTap={leave} stopJump={stopJump} jumping={jumping} drawNow={drawNow} />
         <div className="site-index-area" style={{ paddingTop: bar.top }}>
           {indexBar}
         </div>
