@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { drawnRows, rowSlots, rowsBySlot } from './drawnRows';
+import { drawnRows, rowsBySlot, slotCount } from './drawnRows';
 
 describe('drawnRows', () => {
   it.each([
@@ -22,7 +22,7 @@ describe('drawnRows', () => {
   });
 
   it('gives every window of a long list the same keys', () => {
-    const slots = rowSlots(520, 44, 4);
+    const slots = slotCount(520, 44, 4);
     const keys = (first: number) => drawnRows(first, first + 11, 4, 10_000, slots).map((i, _, all) => i % all.length);
     const sorted = (a: number[]) => [...a].sort((x, y) => x - y);
     expect(sorted(keys(0))).toEqual(sorted(keys(7345)));

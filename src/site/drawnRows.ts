@@ -15,7 +15,7 @@ export function drawnRows(first: number, last: number, spare: number, count: num
 }
 
 /** Slots for a list `height` high with rows at least `rowHeight` high: every row in view, one cut at an edge, the spare ones. */
-export function rowSlots(height: number, rowHeight: number, spare: number): number {
+export function slotCount(height: number, rowHeight: number, spare: number): number {
   return Math.ceil(height / rowHeight) + 1 + 2 * spare;
 }
 

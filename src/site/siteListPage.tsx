@@ -3,7 +3,6 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
-  useReducer,
   useRef,
   useState,
   type ChangeEvent,
@@ -15,12 +14,12 @@ import type { SiteEntity } from '../model/SiteEntity';
 import { AppBarUtil } from '../ui/AppBarUtil';
 import { Constant } from '../ui/Constant';
 import { ScreenHelper } from '../ui/ScreenHelper';
-import { SiteCell } from './SiteCell';
 import { indexBarPlace } from './indexBarPlace';
 import { SiteIndexBar } from './SiteIndexBar';
-import { ROW_HEIGHT, SiteListController, startsGroup, type SiteRow } from './SiteListController';
-import { drawnRows, rowSlots, rowsBySlot } from './drawnRows';
-import { rowAt, rowHeight, rowLayout, rowTop, type RowLayout } from './rowLayout';
+import { ROW_HEIGHT, SiteListController, type SiteRow } from './SiteListController';
+import { drawnRows, rowsBySlot, slotCount } from './drawnRows';
+import { rowAt, rowLayout, type RowLayout } from './rowLayout';
+import { SiteCells } from './siteCells';
 import { animateScrollTop } from './scrollAnimation';
 import './siteList.css';
 
@@ -55,52 +54,63 @@ interface SiteRowsProps {
 
 /**
  * The scrolled list and the rows in view. Every row's place follows from the
- * groups (`rowLayout`), so the rows of any offset are found at once; the list
- * redraws on its own, and only when the rows to draw change, so a frame of a
- * jump costs the drawn rows and nothing else of the screen.
+ * groups (`rowLayout`), so the rows of any offset are found at once, and the
+ * cells are written straight into the list (`SiteCells`) at every scroll and
+ * every frame of a jump: such a frame costs the rows that came into view and
+ * no rendering of any component.
  */
 function SiteRows({ data, listRef, onTap, stopJump, jumping, drawNow }: SiteRowsProps) {
   const layout = useMemo(() => rowLayout(data), [data]);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  /** The list's scroll offset and height as last read. */
-  const view = useRef({ top: 0, height: 0 });
-  /** What was drawn last: for which rows, and the rows by slot. */
-  const drawn = useRef({ layout, first: 0, last: -1, jumping: false, slots: [] as number[] });
-
-  const inView = (l: RowLayout) => {
-    const { top, height } = view.current;
-    return [rowAt(l, top), rowAt(l, top + Math.max(0, height - 1))] as const;
-  };
+  const contentRef = useRef<HTMLDivElement>(null);
+  const cells = useRef<SiteCells | undefined>(undefined);
+  const shown = useRef({ data, layout });
+  const draw = useRef<(() => void) | undefined>(undefined);
 
   useLayoutEffect(() => {
     const list = listRef.current;
-    if (!list) return;
-    const read = () => {
-      view.current = { top: list.scrollTop, height: list.clientHeight };
-      const [first, last] = inView(drawn.current.layout);
-      const d = drawn.current;
-      if (first !== d.first || last !== d.last || jumping.current !== d.jumping) redraw();
+    const content = contentRef.current;
+    if (!list || !content) return;
+    const drawn = new SiteCells(content);
+    cells.current = drawn;
+    /** The list the cells were drawn from last, for a jump to keep the rows out of view. */
+    let drawnLayout: RowLayout | undefined;
+    const redraw = () => {
+      const { data, layout } = shown.current;
+      const top = list.scrollTop;
+      const height = list.clientHeight;
+      const first = rowAt(layout, top);
+      const last = rowAt(layout, top + Math.max(0, height - 1));
+      const rows = drawnRows(first, last, OVERSCAN, layout.count, slotCount(height, ROW_HEIGHT, OVERSCAN));
+      // A frame of a jump lands far from the last one: only the rows in view are drawn anew,
+      // and the spare ones follow once the list has come to rest. A new list keeps nothing.
+      const previous = jumping.current && drawnLayout === layout ? drawn.drawn() : undefined;
+      drawn.draw(data, layout, rowsBySlot(rows, first, last, previous));
+      drawnLayout = layout;
     };
-    read();
-    drawNow.current = read;
-    list.addEventListener('scroll', read, { passive: true });
-    const resize = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(read);
+    draw.current = redraw;
+    drawNow.current = redraw;
+    list.addEventListener('scroll', redraw, { passive: true });
+    const resize = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(redraw);
     resize?.observe(list);
     return () => {
+      draw.current = undefined;
       drawNow.current = undefined;
-      list.removeEventListener('scroll', read);
+      cells.current = undefined;
+      list.removeEventListener('scroll', redraw);
       resize?.disconnect();
     };
   }, [listRef, drawNow, jumping]);
 
-  const [first, last] = inView(layout);
-  const slots = rowSlots(view.current.height, ROW_HEIGHT, OVERSCAN);
-  const rows = drawnRows(first, last, OVERSCAN, layout.count, slots);
-  // A frame of a jump lands far from the last one: only the rows in view are drawn anew,
-  // and the spare ones follow once the list has come to rest. A new list keeps nothing.
-  const previous = jumping.current && drawn.current.layout === layout ? drawn.current.slots : undefined;
-  const bySlot = rowsBySlot(rows, first, last, previous);
-  drawn.current = { layout, first, last, jumping: jumping.current, slots: bySlot };
+  // A new list (a search, or the directory read further) is drawn at the place the list stands.
+  useLayoutEffect(() => {
+    shown.current = { data, layout };
+    draw.current?.();
+  }, [data, layout]);
+
+  const tap = (target: EventTarget | null) => {
+    const site = cells.current?.siteAt(target);
+    if (site) onTap(site);
+  };
   return (
     <div
       ref={listRef}
@@ -108,28 +118,12 @@ function SiteRows({ data, listRef, onTap, stopJump, jumping, drawNow }: SiteRows
       data-testid="site-list"
       onWheel={() => stopJump.current?.()}
       onPointerDown={() => stopJump.current?.()}
+      onClick={(event) => tap(event.target)}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') tap(event.target);
+      }}
     >
-      <div className="site-list-content" style={{ height: layout.total }}>
-        {bySlot.map((index, slot) => {
-          const row = data[index]!;
-          const site = row.siteArr;
-          return (
-            <div
-              key={slot}
-              className="site-list-item"
-              data-index={index}
-              style={{ height: rowHeight(layout, index), transform: `translateY(${rowTop(layout, index)}px)` }}
-            >
-              <SiteCell
-                text={`(${site.postNumber})${site.postName}`}
-                headerLetter={startsGroup(data, index) ? row.title : undefined}
-                site={site}
-                onTap={onTap}
-              />
-            </div>
-          );
-        })}
-      </div>
+      <div ref={contentRef} className="site-list-content" style={{ height: layout.total }} />
     </div>
   );
 }
