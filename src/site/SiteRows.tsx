@@ -33,7 +33,6 @@ export function SiteRows({ data, listRef, onTap, stopJump, jumping, drawNow }: S
   const contentRef = useRef<HTMLDivElement>(null);
   const cells = useRef<SiteCells | undefined>(undefined);
   const shown = useRef({ data, layout });
-  const draw = useRef<(() => void) | undefined>(undefined);
 
   useLayoutEffect(() => {
     const list = listRef.current;
@@ -56,13 +55,11 @@ export function SiteRows({ data, listRef, onTap, stopJump, jumping, drawNow }: S
       drawn.draw(data, layout, rowsBySlot(rows, first, last, previous));
       drawnLayout = layout;
     };
-    draw.current = redraw;
     drawNow.current = redraw;
     list.addEventListener('scroll', redraw, { passive: true });
     const resize = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(redraw);
     resize?.observe(list);
     return () => {
-      draw.current = undefined;
       drawNow.current = undefined;
       cells.current = undefined;
       list.removeEventListener('scroll', redraw);
@@ -73,8 +70,8 @@ export function SiteRows({ data, listRef, onTap, stopJump, jumping, drawNow }: S
   // A new list (a search, or the directory read further) is drawn at the place the list stands.
   useLayoutEffect(() => {
     shown.current = { data, layout };
-    draw.current?.();
-  }, [data, layout]);
+    drawNow.current?.();
+  }, [data, layout, drawNow]);
 
   const tap = (target: EventTarget | null) => {
     const site = cells.current?.siteAt(target);
