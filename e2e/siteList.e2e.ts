@@ -362,6 +362,36 @@ describe('station list', () => {
     await context.close();
   });
 
+  it("stops a jump under way where the user's own scroll takes over, with rows drawn at that place", async () => {
+    const { context, page, groups } = await openSiteList(bigBackend, { clock: true });
+    const { letters, offsets } = layout(groups);
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const bar = (await page.locator(`${SITES} .site-index-bar`).boundingBox())!;
+    const slot = bar.height / letters.length;
+    await page.mouse.click(bar.x + 20, bar.y + slot * (letters.length - 2) + slot / 2);
+    // A third of the way into the jump, the user scrolls the list.
+    await page.clock.runFor(100);
+    const stoppedAt = await scrollTop(page);
+    expect(stoppedAt).toBeLessThan(offsets.at(-2)!);
+    const listBox = (await list(page).boundingBox())!;
+    await page.mouse.move(listBox.x + 100, listBox.y + listBox.height / 2);
+    await page.mouse.wheel(0, 300);
+    await page.clock.runFor(1000);
+    await expect.poll(() => scrollTop(page)).toBeGreaterThan(stoppedAt);
+    await page.clock.runFor(1000);
+    const top = await scrollTop(page);
+    // The jump never resumed: the list stands where the wheel left it, far above the letter's group.
+    expect(top).toBeLessThan(stoppedAt + 1000);
+    const covered = await list(page).evaluate((e) => {
+      const r = e.getBoundingClientRect();
+      return [r.top + 2, r.top + r.height / 2, r.bottom - 2].map(
+        (y) => document.elementFromPoint(r.left + 100, y)?.closest('.site-cell')?.textContent ?? '',
+      );
+    });
+    expect(covered.every((t) => t !== '')).toBe(true);
+    await context.close();
+  });
+
   it('shows one error toast for a malformed answer, draws only the groups read before it, and stays usable', async () => {
     const { context, page } = await newPhonePage(browser, { androidModel: 'NLS-MT90' });
     await loginAs(page, backend.url);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { drawnRows, keepOutOfView, rowSlots } from './drawnRows';
+import { drawnRows, rowsBySlot, slotCount } from './drawnRows';
 
 describe('drawnRows', () => {
   it.each([
@@ -22,7 +22,7 @@ describe('drawnRows', () => {
   });
 
   it('gives every window of a long list the same keys', () => {
-    const slots = rowSlots(520, 44, 4);
+    const slots = slotCount(520, 44, 4);
     const keys = (first: number) => drawnRows(first, first + 11, 4, 10_000, slots).map((i, _, all) => i % all.length);
     const sorted = (a: number[]) => [...a].sort((x, y) => x - y);
     expect(sorted(keys(0))).toEqual(sorted(keys(7345)));
@@ -34,21 +34,29 @@ describe('drawnRows', () => {
   });
 });
 
-describe('keepOutOfView', () => {
+describe('rowsBySlot', () => {
   const slots = 21;
   const window = (first: number) => drawnRows(first, first + 11, 4, 10_000, slots);
 
-  it('draws the rows in view anew and keeps the last rows in the other slots', () => {
-    const before = window(0);
-    const rows = keepOutOfView(window(7000), 7000, 7011, before);
-    expect(rows.filter((r) => r >= 7000 && r <= 7011)).toEqual(Array.from({ length: 12 }, (_, i) => 7000 + i));
-    // Each slot holds one row, and the ones not in view are the rows drawn before.
-    expect(new Set(rows.map((r) => r % slots)).size).toBe(slots);
-    for (const r of rows) if (r < 7000 || r > 7011) expect(before).toContain(r);
-    expect([...rows].sort((a, b) => a - b)).toEqual(rows);
+  it('puts each row of the window in the slot of its index modulo the slots', () => {
+    const bySlot = rowsBySlot(window(7000), 7000, 7011);
+    bySlot.forEach((r, slot) => expect(r % slots).toBe(slot));
+    expect([...bySlot].sort((a, b) => a - b)).toEqual(window(7000));
+  });
+
+  it('during a jump draws the rows in view anew and keeps the last rows in the other slots', () => {
+    const before = rowsBySlot(window(0), 0, 11);
+    const bySlot = rowsBySlot(window(7000), 7000, 7011, before);
+    expect(bySlot.filter((r) => r >= 7000 && r <= 7011).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 12 }, (_, i) => 7000 + i),
+    );
+    bySlot.forEach((r, slot) => {
+      expect(r % slots).toBe(slot);
+      if (r < 7000 || r > 7011) expect(r).toBe(before[slot]);
+    });
   });
 
   it('takes the whole window when the slots changed', () => {
-    expect(keepOutOfView(window(500), 500, 511, window(0).slice(1))).toEqual(window(500));
+    expect(rowsBySlot(window(500), 500, 511, window(0).slice(1))).toEqual(rowsBySlot(window(500), 500, 511));
   });
 });

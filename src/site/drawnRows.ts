@@ -15,22 +15,23 @@ export function drawnRows(first: number, last: number, spare: number, count: num
 }
 
 /** Slots for a list `height` high with rows at least `rowHeight` high: every row in view, one cut at an edge, the spare ones. */
-export function rowSlots(height: number, rowHeight: number, spare: number): number {
+export function slotCount(height: number, rowHeight: number, spare: number): number {
   return Math.ceil(height / rowHeight) + 1 + 2 * spare;
 }
 
 /**
- * The rows to draw while a jump scrolls the list: the ones in view are drawn
- * anew, and every other slot keeps the row it drew last (out of view, so only
- * the rows in view cost a frame anything). `rows` is the window `drawnRows`
- * gives, `previous` the rows drawn last; both keyed by index modulo their count.
+ * The window's rows by slot: slot k draws the row whose index modulo the
+ * window's length is k, so the slots stand in the page in one order for good
+ * and a row coming into the window rewrites one slot in place (no element is
+ * ever moved). While a jump scrolls the list, `previous` (the rows drawn last,
+ * by slot) is given: the rows in view (`first` to `last`) are drawn anew and
+ * every other slot keeps the row it drew last (out of view, so only the rows
+ * in view cost a frame anything).
  */
-export function keepOutOfView(rows: readonly number[], first: number, last: number, previous: readonly number[]): number[] {
+export function rowsBySlot(rows: readonly number[], first: number, last: number, previous?: readonly number[]): number[] {
   const n = rows.length;
-  if (previous.length !== n) return [...rows];
-  const bySlot = new Array<number>(n);
-  for (const p of previous) bySlot[p % n] = p;
-  const out = rows.map((r) => (r >= first && r <= last ? r : (bySlot[r % n] ?? r)));
-  // Drawn in index order, as the rows stand in the list.
-  return out.sort((a, b) => a - b);
+  const keep = previous !== undefined && previous.length === n;
+  const out = new Array<number>(n);
+  for (const r of rows) out[r % n] = keep && (r < first || r > last) ? previous[r % n]! : r;
+  return out;
 }

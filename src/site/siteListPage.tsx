@@ -1,16 +1,14 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent, type RefObject } from 'react';
-import { observeElementOffset, useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import { Get } from '../app/Get';
 import { useController } from '../app/hooks';
 import type { SiteEntity } from '../model/SiteEntity';
 import { AppBarUtil } from '../ui/AppBarUtil';
 import { Constant } from '../ui/Constant';
 import { ScreenHelper } from '../ui/ScreenHelper';
-import { SiteCell } from './SiteCell';
 import { indexBarPlace } from './indexBarPlace';
 import { SiteIndexBar } from './SiteIndexBar';
-import { HEADER_HEIGHT, ROW_HEIGHT, SiteListController, startsGroup, type SiteRow } from './SiteListController';
-import { drawnRows, keepOutOfView, rowSlots } from './drawnRows';
+import { SiteListController } from './SiteListController';
+import { SiteRows } from './SiteRows';
 import { animateScrollTop } from './scrollAnimation';
 import './siteList.css';
 
@@ -28,96 +26,6 @@ function SearchIcon() {
   );
 }
 
-/** Spare rows drawn above and below the ones in view, for a finger's scroll shown before the list redraws. */
-const OVERSCAN = 4;
-
-interface SiteRowsProps {
-  data: readonly SiteRow[];
-  listRef: RefObject<HTMLDivElement | null>;
-  onTap: (site: SiteEntity) => void;
-  /** Stops a jump under way; the user's own scrolling takes over from it. */
-  stopJump: RefObject<(() => void) | undefined>;
-  /** Where an index-bar jump stands. */
-  jump: RefObject<JumpState>;
-  /** Set by the list: draws the rows of the place the list has just been scrolled to, at once. */
-  drawNow: RefObject<(() => void) | undefined>;
-}
-
-/** An index-bar jump: none, scrolling the list, or at its target while the list comes to rest. */
-type JumpState = 'none' | 'running' | 'landed';
-
-/**
- * The scrolled list and the rows in view. It redraws on its own at every
- * scroll, so a frame of a jump costs the drawn rows and nothing else of the
- * screen.
- */
-function SiteRows({ data, listRef, onTap, stopJump, jump, drawNow }: SiteRowsProps) {
-  const slots = useRef(0);
-  const drawn = useRef<number[]>([]);
-  const scrolling = useRef(false);
-  // A new list is a new key space, so the virtualizer lays every row out afresh.
-  const getItemKey = useCallback((index: number) => index, [data]); // eslint-disable-line react-hooks/exhaustive-deps
-  const virtualizer = useVirtualizer({
-    count: data.length,
-    getScrollElement: () => listRef.current,
-    estimateSize: (i) => (startsGroup(data, i) ? HEADER_HEIGHT + ROW_HEIGHT : ROW_HEIGHT),
-    getItemKey,
-    overscan: OVERSCAN,
-    // The browser tells a scroll only before the next frame is drawn; a jump
-    // tells it at once, so each frame of it shows the rows of its own place.
-    observeElementOffset: (instance, onOffset) => {
-      drawNow.current = () => onOffset(instance.scrollElement?.scrollTop ?? 0, true);
-      const stop = observeElementOffset(instance, onOffset);
-      return () => {
-        drawNow.current = undefined;
-        stop?.();
-      };
-    },
-    rangeExtractor: (range) => {
-      const rows = drawnRows(range.startIndex, range.endIndex, range.overscan, range.count, slots.current);
-      // A frame of a jump lands far from the last one: only the rows in view are
-      // drawn anew, and the spare ones follow once the list has come to rest.
-      if (jump.current === 'landed' && !scrolling.current) jump.current = 'none';
-      drawn.current = jump.current === 'none' ? rows : keepOutOfView(rows, range.startIndex, range.endIndex, drawn.current);
-      return drawn.current;
-    },
-  });
-  scrolling.current = virtualizer.isScrolling;
-  slots.current = rowSlots(virtualizer.scrollRect?.height ?? 0, ROW_HEIGHT, OVERSCAN);
-  const items = virtualizer.getVirtualItems();
-  return (
-    <div
-      ref={listRef}
-      className="site-list"
-      data-testid="site-list"
-      onWheel={() => stopJump.current?.()}
-      onPointerDown={() => stopJump.current?.()}
-    >
-      <div className="site-list-content" style={{ height: virtualizer.getTotalSize() }}>
-        {items.map((item) => {
-          const row = data[item.index]!;
-          const site = row.siteArr;
-          return (
-            <div
-              key={item.index % items.length}
-              className="site-list-item"
-              data-index={item.index}
-              style={{ height: item.size, transform: `translateY(${item.start}px)` }}
-            >
-              <SiteCell
-                text={`(${site.postNumber})${site.postName}`}
-                headerLetter={startsGroup(data, item.index) ? row.title : undefined}
-                site={site}
-                onTap={onTap}
-              />
-            </div>
-          );
-        })}
-      </div>
-    </div>
-  );
-}
-
 /** The station directory: search, letter groups, index bar; a tap goes back with the chosen station. */
 function SiteListPageState() {
   const controller = useController(SiteListController);
@@ -126,7 +34,7 @@ function SiteListPageState() {
   const pendingSearch = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const listRef = useRef<HTMLDivElement>(null);
   const stopJump = useRef<(() => void) | undefined>(undefined);
-  const jump = useRef<JumpState>('none');
+  const jumping = useRef(false);
   const drawNow = useRef<(() => void) | undefined>(undefined);
   const requested = useRef(false);
   const leaving = useRef(false);
@@ -170,14 +78,22 @@ function SiteListPageState() {
       const list = listRef.current;
       if (offset === undefined || !list) return;
       stopJump.current?.();
-      jump.current = 'running';
+      jumping.current = true;
+      let rest = 0;
       const stop = animateScrollTop(list, offset, JUMP_MS, {
         onStep: () => drawNow.current?.(),
-        onEnd: () => (jump.current = 'landed'),
+        // The spare rows above and below follow in the frame after the last one.
+        onEnd: () => {
+          rest = requestAnimationFrame(() => {
+            jumping.current = false;
+            drawNow.current?.();
+          });
+        },
       });
       stopJump.current = () => {
-        jump.current = 'none';
+        jumping.current = false;
         stop();
+        cancelAnimationFrame(rest);
       };
     },
     [controller],
@@ -210,7 +126,7 @@ function SiteListPageState() {
             />
           </label>
         </div>
-        <SiteRows data={data} listRef={listRef} onTap={leave} stopJump={stopJump} jump={jump} drawNow={drawNow} />
+        <SiteRows data={data} listRef={listRef} onTap={leave} stopJump={stopJump} jumping={jumping} drawNow={drawNow} />
         <div className="site-index-area" style={{ paddingTop: bar.top }}>
           {indexBar}
         </div>
