@@ -51,7 +51,8 @@ describe('logout', () => {
     await page.locator(HOME).getByRole('button', { name: '退出登录' }).click();
     await expect.poll(() => visibleRoute(page)).toBe('/login');
     await expect.poll(() => backend.faults!.hits(LOGOUT) + backend.faults!.holding(LOGOUT)).toBeGreaterThan(0);
-    expect(await page.locator('.overlay-slot').count()).toBe(0);
+    // Nothing shown for the logout; the home screen's version check, ended with the session, may still be fading out.
+    expect(await page.locator('.overlay-slot:not(.overlay-leaving)').count()).toBe(0);
     backend.faults!.clear(LOGOUT);
     // Whatever became of the call, the clerk is told nothing.
     await page.waitForTimeout(300);
