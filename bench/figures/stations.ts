@@ -41,6 +41,8 @@ interface DirectoryRun {
   firstRows: number[];
   /** Answer received to the whole directory painted (its index bar), per opening. */
   whole: number[];
+  /** The page's live heap (after a full collection) after its first opening and after its last, in MB. */
+  heap: number[];
   /** The longest frame gap and long task over every index-bar jump. */
   longestFrame: number;
   longestTask: number;
@@ -69,7 +71,7 @@ async function openStage(browser: Browser, probe: string, staticDir: string, cou
   await bench.throttle(true);
   // Every answer of the directory waits until the screen asking for it has come to rest (see `trial`).
   backend.faults!.arm({ path: DIRECTORY_PATH, kind: 'hold' });
-  return { backend, bench, run: { firstRows: [], whole: [], longestFrame: 0, longestTask: 0 } };
+  return { backend, bench, run: { firstRows: [], whole: [], heap: [], longestFrame: 0, longestTask: 0 } };
 }
 
 async function waitHeld(backend: BenchBackend): Promise<void> {
@@ -151,6 +153,13 @@ async function overSlowLink({ backend, bench }: DirectoryStage): Promise<{ first
   return out;
 }
 
+/** The page's live heap after a full collection, in MB. */
+async function liveHeap({ bench }: DirectoryStage): Promise<number> {
+  await bench.cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await bench.cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize / 1e6;
+}
+
 /** 10,000 stations against 100: answer to first rows painted, and the index-bar jump's longest task. */
 export async function stationDirectoryFigures(browser: Browser, probe: string, staticDir: string): Promise<FigureLine[]> {
   const stages: DirectoryStage[] = [];
@@ -159,7 +168,13 @@ export async function stationDirectoryFigures(browser: Browser, probe: string, s
     stages.push(await openStage(browser, probe, staticDir, 100));
     stages.push(await openStage(browser, probe, staticDir, 10_000));
     // The two sizes take turns, so a change of the machine's load falls on both alike.
-    for (let i = 0; i < TRIALS; i++) for (const stage of stages) await trial(stage);
+    for (let i = 0; i < TRIALS; i++) {
+      for (const stage of stages) {
+        await trial(stage);
+        // Whatever an opening leaves behind once closed stays for every later one, and makes each collection longer.
+        if (i === 0 || i === TRIALS - 1) stage.run.heap.push(await liveHeap(stage));
+      }
+    }
     slow = await overSlowLink(stages[1]!);
   } finally {
     for (const { bench, backend } of stages) {
@@ -185,6 +200,8 @@ export async function stationDirectoryFigures(browser: Browser, probe: string, s
         // A large directory shows its first rows before the rest is read; the index bar comes with the whole.
         `whole directory with its index bar, medians: 100 ${ms(median(small.whole))}, 10,000 ${ms(median(large.whole))} ` +
           `(${times(median(large.whole) / median(small.whole))}); 10,000 per opening: ${large.whole.map(ms).join(', ')}`,
+        `live heap after the first opening and after the last (${TRIALS}), closed: ` +
+          `100 ${small.heap.map((m) => m.toFixed(1)).join(' → ')} MB, 10,000 ${large.heap.map((m) => m.toFixed(1)).join(' → ')} MB`,
         `10,000 over a 1 Mbit/s connection (100 ms latency), tap to first rows ${ms(median(slow.firstRows))}, ` +
           `to the whole directory ${ms(median(slow.whole))} (medians of ${SLOW_TRIALS}; first rows ${slow.firstRows.map(ms).join(', ')})`,
       ],

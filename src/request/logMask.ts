@@ -36,7 +36,10 @@ export const LOG_BODY_LIMIT = 4096;
  * loses what is left of its value, and a key cut short carries no value.
  */
 function longBody(text: string): string {
-  return `${maskText(text.slice(0, LOG_BODY_LIMIT))}… (${text.length - LOG_BODY_LIMIT} more characters)`;
+  // A copy of the head, not a slice: an engine may keep a slice as a view into the whole text,
+  // and a log keeps its lines, so every long answer written would stay in memory whole.
+  const head = text.slice(0, LOG_BODY_LIMIT).split('').join('');
+  return `${maskText(head)}… (${text.length - LOG_BODY_LIMIT} more characters)`;
 }
 
 /**
