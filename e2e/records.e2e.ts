@@ -178,11 +178,12 @@ describe('sorting records', () => {
 
   it('keeps at most 5,000 parcels: the 5,001st lets the oldest go', async () => {
     const { context, page, errors } = await openSorting(stage, { androidModel: 'NLS-MT90' });
-    // Five submissions of 1,000 today, oldest first; in each, the first scanned is listed last.
-    const start = Date.now() - 5 * 60 * 60 * 1000;
+    // Five submissions of 1,000 today, oldest first, in the last minute (hours ago would be
+    // yesterday in the small hours); in each, the first scanned is listed last.
+    const start = Date.now() - 60_000;
     const site = ['1001', '朝阳门驿站', '1001'];
     const waybills = (s: number) => Array.from({ length: 1000 }, (_, i) => `BK${s}${String(999 - i).padStart(4, '0')}`);
-    const stored = { v: 1, s: [0, 1, 2, 3, 4].map((s) => [start + s * 60_000, site, 1000, 0, waybills(s)]) };
+    const stored = { v: 1, s: [0, 1, 2, 3, 4].map((s) => [start + s * 1000, site, 1000, 0, waybills(s)]) };
     await putSealed(page, 'sortingRecords.20002', JSON.stringify(stored));
     await page.reload();
     await enterSorting(page);
