@@ -9,34 +9,12 @@ import { Scope } from '../request/Scope';
 import { ApiService } from '../service/ApiService';
 import { afterFrame } from '../ui/afterFrame';
 import { directoryHead } from './directoryHead';
+import { computeGroupOffsets } from './rowLayout';
 import { appendGroup, GROUP_NAMES, type SiteRow } from './stationGroups';
 
 export { GROUP_NAMES, type SiteRow } from './stationGroups';
 
-/** Height of a station row; the list draws rows with exactly these heights. */
-export const ROW_HEIGHT = 44;
-/** Height of the letter header above a group's first row. */
-export const HEADER_HEIGHT = 32;
-
-/** Whether row i opens a group (and so carries a header). */
-export function startsGroup(data: readonly SiteRow[], i: number): boolean {
-  return i === 0 || data[i]!.title !== data[i - 1]!.title;
-}
-
-/** Scroll offset of each group's first row: the sum of the heights of every row above it. */
-export function computeGroupOffsets(data: readonly SiteRow[]): Map<string, number> {
-  const offsets = new Map<string, number>();
-  let running = 0;
-  data.forEach((row, i) => {
-    if (startsGroup(data, i)) {
-      offsets.set(row.title, running);
-      running += HEADER_HEIGHT + ROW_HEIGHT;
-    } else {
-      running += ROW_HEIGHT;
-    }
-  });
-  return offsets;
-}
+export { computeGroupOffsets, HEADER_HEIGHT, ROW_HEIGHT, startsGroup } from './rowLayout';
 
 /**
  * Answers this long (about 700 stations and more) show their first rows from

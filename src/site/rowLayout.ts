@@ -1,4 +1,14 @@
-import { HEADER_HEIGHT, ROW_HEIGHT, startsGroup, type SiteRow } from './SiteListController';
+import type { SiteRow } from './stationGroups';
+
+/** Height of a station row; the list draws rows with exactly these heights. */
+export const ROW_HEIGHT = 44;
+/** Height of the letter header above a group's first row. */
+export const HEADER_HEIGHT = 32;
+
+/** Whether row i opens a group (and so carries a header). */
+export function startsGroup(data: readonly SiteRow[], i: number): boolean {
+  return i === 0 || data[i]!.title !== data[i - 1]!.title;
+}
 
 /**
  * Where the rows of the directory stand, from its groups alone: a group's first
@@ -26,6 +36,12 @@ export function rowLayout(data: readonly SiteRow[]): RowLayout {
   }
   const total = groupRows.length === 0 ? 0 : groupEnd(groupRows, groupTops, groupRows.length - 1, data.length);
   return { count: data.length, total, groupRows, groupTops };
+}
+
+/** Scroll offset of each group's first row: the sum of the heights of every row above it. */
+export function computeGroupOffsets(data: readonly SiteRow[]): Map<string, number> {
+  const { groupRows, groupTops } = rowLayout(data);
+  return new Map(groupRows.map((row, g) => [data[row]!.title, groupTops[g]!]));
 }
 
 /** Where group g ends when the next group (or the end of the list) starts at row `next`. */
