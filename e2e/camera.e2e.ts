@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from './support/backend';
 import { barcodeImage, compose, tilt, toY4m } from './support/barcodeImage';
 import { launchBrowser, newPhonePage } from './support/browser';
-import { prompt } from './support/scanning';
+import { prompt, wedgeScan } from './support/scanning';
 import { loginAs, visibleRoute } from './support/session';
 import { shotPath } from './support/shots';
 
@@ -181,8 +181,7 @@ describe('camera scanning with a waybill label in view', () => {
     await expect.poll(() => torch.getAttribute('src'), WAIT).toBe('assets/scanTorch.png');
 
     // A keyboard-wedge scanner types its code and Enter; it is handled like a camera scan.
-    await page.keyboard.type('SF0000000002');
-    await page.keyboard.press('Enter');
+    await wedgeScan(page, 'SF0000000002');
     await prompt(page).waitFor();
     await prompt(page).getByLabel('收件码').fill('234567');
     await prompt(page).getByRole('button', { name: '确定' }).click();

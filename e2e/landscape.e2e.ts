@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { publishRelease } from '../server/releases.js';
 import { newPhonePage, type DeviceOptions } from './support/browser';
-import { addParcel, scan } from './support/scanning';
+import { addParcel, scan, wedgeScan } from './support/scanning';
 import { loginAs } from './support/session';
 import { enterSorting, SITES, sorting, SPECS_USER, stationText } from './support/sorting';
 import { backendAndBrowser } from './support/stage';
@@ -131,8 +131,7 @@ describe('a phone held sideways (640 × 360)', () => {
     await loginAs(page, backend.url, SPECS_USER);
     await enterSorting(page);
     // The station's label through a keyboard-wedge scanner.
-    await page.keyboard.type('ZD1001');
-    await page.keyboard.press('Enter');
+    await wedgeScan(page, 'ZD1001');
     await expect.poll(() => stationText(page)).toBe(' (1001)朝阳门驿站');
     await sorting(page).getByRole('button', { name: '手动入库' }).click();
     const dialog = page.locator('.input-dialog');

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { barcodeImage, toY4m } from './support/barcodeImage';
 import { launchBrowser, newPhonePage } from './support/browser';
 import { openRecords, putSealed, records, submissionLines, totals, waybillLines } from './support/records';
-import { addParcel, scan } from './support/scanning';
+import { addParcel, scan, wedgeScan } from './support/scanning';
 import { loginAs, storedPreference } from './support/session';
 import { discardDialog, enterSorting, openSorting, PLAIN_USER, recordFeedback, sorting, SPECS_USER, toasts } from './support/sorting';
 import { shotPath } from './support/shots';
@@ -116,8 +116,7 @@ describe('sorting records', () => {
     await field.fill('');
     await records(page).locator('.sr-submission').first().waitFor();
     await field.blur();
-    await page.keyboard.type('SF2000000003');
-    await page.keyboard.press('Enter');
+    await wedgeScan(page, 'SF2000000003');
     await expect.poll(() => waybillLines(page, '.sr-found-item')).toEqual([`SF2000000003 驿站无效 ${STATION} ${times[0]}`]);
 
     // Nothing of it for the next user of the device.

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addParcel, prompt, scan } from './support/scanning';
+import { addParcel, prompt, scan, wedgeScan } from './support/scanning';
 import { listed, openSorting, PLAIN_USER, REFUSED, rows, sorting, stationText, toasts, vibrations } from './support/sorting';
 import { backendAndBrowser } from './support/stage';
 
@@ -20,13 +20,6 @@ async function atStation() {
   return opened;
 }
 
-/** A keyboard-wedge scanner: the code at 5 ms a key, then its Enter `enterAfterMs` after the last key. */
-async function wedgeScan(page: Page, code: string, enterAfterMs: number): Promise<void> {
-  await page.keyboard.type(code, { delay: 5 });
-  await page.waitForTimeout(enterAfterMs);
-  await page.keyboard.press('Enter');
-}
-
 describe('scanner input', () => {
   it.each<[string, (page: Page) => Promise<void>]>([
     [
@@ -43,7 +36,7 @@ describe('scanner input', () => {
     await focus(page);
     const submissions = calls('sorting/sortingByRc');
 
-    await wedgeScan(page, 'WG100000004', 70);
+    await wedgeScan(page, 'WG100000004', { enterAfterMs: 70 });
     await prompt(page).waitFor();
     await prompt(page).getByRole('button', { name: '取消' }).click();
     await prompt(page).waitFor({ state: 'detached' });
@@ -64,7 +57,7 @@ describe('scanner input', () => {
     const refused = await refusals(page);
     const lookups = calls('sorting/checkReceiptCode');
 
-    await wedgeScan(page, 'WG100000004', 70);
+    await wedgeScan(page, 'WG100000004', { enterAfterMs: 70 });
     await expect.poll(() => refusals(page)).toBe(refused + 1);
     expect(await field.inputValue()).toBe('12');
     expect(await prompt(page).isVisible()).toBe(true);

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startBackend } from './support/backend';
 import { swipeOpen } from './support/rows';
-import { addParcel, prompt, scan, typeReceiptCode } from './support/scanning';
+import { addParcel, prompt, scan, typeReceiptCode, wedgeScan } from './support/scanning';
 import { loginAs, visibleRoute } from './support/session';
 import {
   discardDialog,
@@ -202,8 +202,7 @@ describe('the unsubmitted list survives what the clerk did not mean', () => {
     await scan(page, 'ZD1002');
     // A keyboard-wedge scanner's burst, with no field focused.
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.keyboard.type('YT8400000003');
-    await page.keyboard.press('Enter');
+    await wedgeScan(page, 'YT8400000003');
     await expect.poll(() => refusals(page)).toBe(refused + 3);
     expect(await prompt(page).count()).toBe(0);
 
@@ -313,8 +312,7 @@ describe('scans and the list on the sorting screen', () => {
     await dialog.waitFor();
     const refused = await refusals(page);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.keyboard.type('YT8800000001');
-    await page.keyboard.press('Enter');
+    await wedgeScan(page, 'YT8800000001');
     await expect.poll(() => refusals(page)).toBe(refused + 1);
     expect(await prompt(page).count()).toBe(0);
     expect(await dialog.isVisible()).toBe(true);
