@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import type { Db } from '../../server/database.js';
 import { startBenchBackend, type BenchBackend } from '../backend';
 import { callProbe, newBenchPage, type BenchPage } from '../browser';
+import type { LongFrame } from '../page/probe';
 import { mark, median, ms, NotBuilt, times, type FigureLine } from '../report';
 import { openSorting } from '../session';
 
@@ -46,6 +47,8 @@ interface DirectoryRun {
   /** The longest frame gap and long task over every index-bar jump. */
   longestFrame: number;
   longestTask: number;
+  /** The longest frame that held a long task during a jump, and where its time went. */
+  worst: LongFrame | undefined;
 }
 
 /** One directory size: its backend, a signed-in page on it, and what its trials measured. */
@@ -71,7 +74,7 @@ async function openStage(browser: Browser, probe: string, staticDir: string, cou
   await bench.throttle(true);
   // Every answer of the directory waits until the screen asking for it has come to rest (see `trial`).
   backend.faults!.arm({ path: DIRECTORY_PATH, kind: 'hold' });
-  return { backend, bench, run: { firstRows: [], whole: [], heap: [], longestFrame: 0, longestTask: 0 } };
+  return { backend, bench, run: { firstRows: [], whole: [], heap: [], longestFrame: 0, longestTask: 0, worst: undefined } };
 }
 
 async function waitHeld(backend: BenchBackend): Promise<void> {
@@ -116,6 +119,7 @@ async function trial({ backend, bench, run }: DirectoryStage): Promise<void> {
     const frames = await callProbe(page, 'stopFrames');
     run.longestFrame = Math.max(run.longestFrame, frames.longestFrame);
     run.longestTask = Math.max(run.longestTask, frames.longestTask);
+    if (frames.worst && frames.worst.duration > (run.worst?.duration ?? 0)) run.worst = frames.worst;
   }
   await page.goBack();
   await page.locator(SITE_LIST).waitFor({ state: 'detached' });
@@ -158,6 +162,16 @@ async function liveHeap({ bench }: DirectoryStage): Promise<number> {
   await bench.cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = (await bench.cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   return usedSize / 1e6;
+}
+
+/** Where a long frame's time went: scripts by caller, work outside any script (a collection, the browser's own), rendering. */
+function longFrameText(frame: LongFrame | undefined): string {
+  if (!frame) return 'none';
+  const scripts = frame.scripts.slice(0, 2).map((s) => `${s.invoker} ${ms(s.duration)}`);
+  return (
+    `${ms(frame.duration)} (scripts ${scripts.length ? scripts.join(', ') : 'none'}; ` +
+    `outside scripts ${ms(frame.outsideScripts)}; rendering ${ms(frame.rendering)})`
+  );
 }
 
 /** 10,000 stations against 100: answer to first rows painted, and the index-bar jump's longest task. */
@@ -212,6 +226,7 @@ export async function stationDirectoryFigures(browser: Browser, probe: string, s
       baseline: `100 stations: ${task(small)}`,
       ratio: '',
       budget: `no task > 50 ms ${mark(large.longestTask <= 50)}`,
+      notes: [`longest frames with a long task: 10,000 ${longFrameText(large.worst)}; 100 ${longFrameText(small.worst)}`],
     },
   ];
 }

@@ -128,46 +128,88 @@ function responseEnd(part: string): number {
   return last.responseEnd;
 }
 
-let frameLog: { times: number[]; longTasks: number[]; stop: () => void } | undefined;
+/** What a long animation frame entry tells of its frame (the Long Animation Frames timing). */
+interface LongFrameEntry extends PerformanceEntry {
+  renderStart: number;
+  styleAndLayoutStart: number;
+  scripts: readonly { invoker: string; duration: number; forcedStyleAndLayoutDuration: number }[];
+}
+
+/** Where the time of a frame with a long task went, in ms. */
+export interface LongFrame {
+  duration: number;
+  /** Scripts run in the frame's tasks and callbacks, by what called them, longest first. */
+  scripts: { invoker: string; duration: number }[];
+  /** Task time outside any script: a garbage collection, the browser's own input or scroll work. */
+  outsideScripts: number;
+  /** Style, layout and the rest of the frame's rendering. */
+  rendering: number;
+}
+
+let frameLog: { times: number[]; longTasks: number[]; longFrames: LongFrameEntry[]; stop: () => void } | undefined;
 
 /** Records every frame and every long task until `stopFrames`. */
 function startFrames(): void {
   const times: number[] = [];
   const longTasks: number[] = [];
+  const longFrames: LongFrameEntry[] = [];
   let running = true;
   const tick = (t: number) => {
     times.push(t);
     if (running) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
-  let observer: PerformanceObserver | undefined;
-  try {
-    observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) longTasks.push(entry.duration);
-    });
-    observer.observe({ type: 'longtask' });
-  } catch {
-    // Without the long task timing the frame gaps alone tell.
-  }
+  const observers: PerformanceObserver[] = [];
+  const observe = (type: string, take: (entry: PerformanceEntry) => void) => {
+    try {
+      const observer = new PerformanceObserver((list) => list.getEntries().forEach(take));
+      observer.observe({ type });
+      observers.push(observer);
+    } catch {
+      // An engine without this timing: the frame gaps alone tell.
+    }
+  };
+  observe('longtask', (entry) => longTasks.push(entry.duration));
+  observe('long-animation-frame', (entry) => longFrames.push(entry as LongFrameEntry));
   frameLog = {
     times,
     longTasks,
+    longFrames,
     stop: () => {
       running = false;
-      observer?.disconnect();
+      for (const observer of observers) observer.disconnect();
     },
   };
 }
 
-/** The longest gap between two frames, and the longest task over 50 ms (0 when none), since `startFrames`. */
-function stopFrames(): { longestFrame: number; longestTask: number; frames: number } {
+function longFrame(entry: LongFrameEntry): LongFrame {
+  const work = (entry.renderStart || entry.startTime + entry.duration) - entry.startTime;
+  const scripts = entry.scripts
+    .map((s) => ({ invoker: s.invoker, duration: s.duration }))
+    .sort((a, b) => b.duration - a.duration);
+  const inScripts = scripts.reduce((sum, s) => sum + s.duration, 0);
+  return {
+    duration: entry.duration,
+    scripts,
+    outsideScripts: Math.max(0, work - inScripts),
+    rendering: entry.duration - work,
+  };
+}
+
+/**
+ * The longest gap between two frames, the longest task over 50 ms (0 when
+ * none) and where the longest frame holding such a task spent its time, since
+ * `startFrames`.
+ */
+function stopFrames(): { longestFrame: number; longestTask: number; frames: number; worst: LongFrame | undefined } {
   if (!frameLog) throw new Error('frames not started');
   frameLog.stop();
-  const { times, longTasks } = frameLog;
+  const { times, longTasks, longFrames } = frameLog;
   let longestFrame = 0;
   for (let i = 1; i < times.length; i++) longestFrame = Math.max(longestFrame, times[i]! - times[i - 1]!);
   frameLog = undefined;
-  return { longestFrame, longestTask: Math.max(0, ...longTasks), frames: times.length };
+  const worst = longFrames.reduce<LongFrameEntry | undefined>((w, e) => (!w || e.duration > w.duration ? e : w), undefined);
+  return { longestFrame, longestTask: Math.max(0, ...longTasks), frames: times.length, worst: worst && longFrame(worst) };
 }
 
 const probe = {
