@@ -47,7 +47,7 @@ interface DirectoryRun {
   /** The longest frame gap and long task over every index-bar jump. */
   longestFrame: number;
   longestTask: number;
-  /** The longest frame that held a long task during a jump, and where its time went. */
+  /** Where the time of the frame that held the longest task of the jumps went, if one was reported. */
   worst: LongFrame | undefined;
 }
 
@@ -118,8 +118,8 @@ async function trial({ backend, bench, run }: DirectoryStage): Promise<void> {
     await page.waitForTimeout(700);
     const frames = await callProbe(page, 'stopFrames');
     run.longestFrame = Math.max(run.longestFrame, frames.longestFrame);
+    if (frames.longestTask > run.longestTask) run.worst = frames.worst;
     run.longestTask = Math.max(run.longestTask, frames.longestTask);
-    if (frames.worst && frames.worst.duration > (run.worst?.duration ?? 0)) run.worst = frames.worst;
   }
   await page.goBack();
   await page.locator(SITE_LIST).waitFor({ state: 'detached' });
@@ -165,11 +165,13 @@ async function liveHeap({ bench }: DirectoryStage): Promise<number> {
 }
 
 /** Where a long frame's time went: scripts by caller, work outside any script (a collection, the browser's own), rendering. */
-function longFrameText(frame: LongFrame | undefined): string {
-  if (!frame) return 'none';
+function longFrameText(r: DirectoryRun): string {
+  const frame = r.worst;
+  if (r.longestTask === 0) return 'no long task';
+  if (!frame) return `task ${ms(r.longestTask)} in no long animation frame reported`;
   const scripts = frame.scripts.slice(0, 2).map((s) => `${s.invoker} ${ms(s.duration)}`);
   return (
-    `${ms(frame.duration)} (scripts ${scripts.length ? scripts.join(', ') : 'none'}; ` +
+    `task ${ms(r.longestTask)} in a frame of ${ms(frame.duration)} (scripts of 5 ms or more: ${scripts.length ? scripts.join(', ') : 'none'}; ` +
     `outside scripts ${ms(frame.outsideScripts)}; rendering ${ms(frame.rendering)})`
   );
 }
@@ -226,7 +228,7 @@ export async function stationDirectoryFigures(browser: Browser, probe: string, s
       baseline: `100 stations: ${task(small)}`,
       ratio: '',
       budget: `no task > 50 ms ${mark(large.longestTask <= 50)}`,
-      notes: [`longest frames with a long task: 10,000 ${longFrameText(large.worst)}; 100 ${longFrameText(small.worst)}`],
+      notes: [`the longest task's frame, 10,000: ${longFrameText(large)}; 100: ${longFrameText(small)}`],
     },
   ];
 }

@@ -146,12 +146,12 @@ export interface LongFrame {
   rendering: number;
 }
 
-let frameLog: { times: number[]; longTasks: number[]; longFrames: LongFrameEntry[]; stop: () => void } | undefined;
+let frameLog: { times: number[]; longTasks: PerformanceEntry[]; longFrames: LongFrameEntry[]; stop: () => void } | undefined;
 
 /** Records every frame and every long task until `stopFrames`. */
 function startFrames(): void {
   const times: number[] = [];
-  const longTasks: number[] = [];
+  const longTasks: PerformanceEntry[] = [];
   const longFrames: LongFrameEntry[] = [];
   let running = true;
   const tick = (t: number) => {
@@ -169,7 +169,7 @@ function startFrames(): void {
       // An engine without this timing: the frame gaps alone tell.
     }
   };
-  observe('longtask', (entry) => longTasks.push(entry.duration));
+  observe('longtask', (entry) => longTasks.push(entry));
   observe('long-animation-frame', (entry) => longFrames.push(entry as LongFrameEntry));
   frameLog = {
     times,
@@ -198,8 +198,8 @@ function longFrame(entry: LongFrameEntry): LongFrame {
 
 /**
  * The longest gap between two frames, the longest task over 50 ms (0 when
- * none) and where the longest frame holding such a task spent its time, since
- * `startFrames`.
+ * none) and where the time of the frame that held that task went (none when
+ * no long animation frame was reported around it), since `startFrames`.
  */
 function stopFrames(): { longestFrame: number; longestTask: number; frames: number; worst: LongFrame | undefined } {
   if (!frameLog) throw new Error('frames not started');
@@ -208,8 +208,10 @@ function stopFrames(): { longestFrame: number; longestTask: number; frames: numb
   let longestFrame = 0;
   for (let i = 1; i < times.length; i++) longestFrame = Math.max(longestFrame, times[i]! - times[i - 1]!);
   frameLog = undefined;
-  const worst = longFrames.reduce<LongFrameEntry | undefined>((w, e) => (!w || e.duration > w.duration ? e : w), undefined);
-  return { longestFrame, longestTask: Math.max(0, ...longTasks), frames: times.length, worst: worst && longFrame(worst) };
+  const task = longTasks.reduce<PerformanceEntry | undefined>((w, e) => (!w || e.duration > w.duration ? e : w), undefined);
+  // Both timings round to whole milliseconds.
+  const frame = task && longFrames.find((f) => f.startTime <= task.startTime + 1 && task.startTime < f.startTime + f.duration + 1);
+  return { longestFrame, longestTask: task?.duration ?? 0, frames: times.length, worst: frame && longFrame(frame) };
 }
 
 const probe = {
