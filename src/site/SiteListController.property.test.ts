@@ -8,7 +8,8 @@ import { SpKeys, SpUtil } from '../platform/SpUtil';
 import { answer, JSON_TYPE, serve, shapedLike, type Answer } from '../testing/hostileAnswers';
 import { overlay, type OverlayState } from '../request/overlay';
 import { freshStart, testBed } from '../testing/testBed';
-import { computeGroupOffsets, GROUP_NAMES, SiteListController, startsGroup } from './SiteListController';
+import { GROUP_NAMES, SiteListController } from './SiteListController';
+import { computeGroupOffsets, startsGroup } from './rowLayout';
 
 const { server } = testBed({ connectTimeoutMs: 250, routes: RouteGet.lookup() });
 

@@ -14,8 +14,6 @@ import { appendGroup, GROUP_NAMES, type SiteRow } from './stationGroups';
 
 export { GROUP_NAMES, type SiteRow } from './stationGroups';
 
-export { computeGroupOffsets, HEADER_HEIGHT, ROW_HEIGHT, startsGroup } from './rowLayout';
-
 /**
  * Answers this long (about 700 stations and more) show their first rows from
  * the head of the text, before the rest has arrived and been parsed.

@@ -1,9 +1,9 @@
 import { useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
 import type { SiteEntity } from '../model/SiteEntity';
-import { ROW_HEIGHT, type SiteRow } from './SiteListController';
 import { drawnRows, rowsBySlot, slotCount } from './drawnRows';
-import { rowAt, rowLayout, type RowLayout } from './rowLayout';
+import { ROW_HEIGHT, rowAt, rowLayout, type RowLayout } from './rowLayout';
 import { SiteCells } from './siteCells';
+import type { SiteRow } from './stationGroups';
 import './siteList.css';
 
 /** Spare rows drawn above and below the ones in view, for a finger's scroll shown before the list redraws. */

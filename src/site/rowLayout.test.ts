@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SiteEntity } from '../model/SiteEntity';
-import { computeGroupOffsets, type SiteRow } from './SiteListController';
-import { rowAt, rowHeight, rowLayout, rowTop } from './rowLayout';
+import type { SiteRow } from './stationGroups';
+import { computeGroupOffsets, rowAt, rowHeight, rowLayout, rowTop } from './rowLayout';
 
 const rows = (sizes: Record<string, number>): SiteRow[] =>
   Object.entries(sizes).flatMap(([title, n]) =>

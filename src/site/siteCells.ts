@@ -1,6 +1,6 @@
 import type { SiteEntity } from '../model/SiteEntity';
-import { startsGroup, type SiteRow } from './SiteListController';
-import { rowHeight, rowTop, type RowLayout } from './rowLayout';
+import { rowHeight, rowTop, startsGroup, type RowLayout } from './rowLayout';
+import type { SiteRow } from './stationGroups';
 
 /** One drawn row: an optional 32-high letter header above a 44-high station row, placed in the list by itself. */
 interface Cell {
