@@ -39,7 +39,77 @@ export function visibleRoute(page: Page): Promise<string | null> {
   return page.locator('.route-layer:not([aria-hidden="true"])').last().getAttribute('data-route');
 }
 
+/**
+ * The page's store of preferences, in page script: `withEntries(mode, fn)`
+ * runs `fn(store)` in one transaction of the entries, and gives nothing when
+ * the app has not made the store yet (opening it here must not make it
+ * without its object stores). A string, not a function: the bench's
+ * transpiler would add helpers the page lacks.
+ */
+const WITH_ENTRIES = `
+  const ask = (req) => new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  const withEntries = async (mode, fn) => {
+    const open = indexedDB.open('pda-preferences', 1);
+    open.onupgradeneeded = () => open.transaction.abort();
+    let db;
+    try {
+      db = await ask(open);
+    } catch {
+      return undefined;
+    }
+    try {
+      const tx = db.transaction('entries', mode);
+      const result = await fn(tx.objectStore('entries'));
+      await new Promise((resolve, reject) => {
+        tx.oncomplete = resolve;
+        tx.onerror = () => reject(tx.error);
+      });
+      return result;
+    } finally {
+      db.close();
+    }
+  };`;
+
 /** A stored preference as the device holds it (the raw entry; secrets are sealed), or null when absent. */
-export function storedPreference(page: Page, key: string): Promise<string | null> {
-  return page.evaluate((k) => localStorage.getItem('pda.' + k), key);
+export async function storedPreference(page: Page, key: string): Promise<string | null> {
+  await storedOnDevice(page);
+  return page.evaluate(`(async () => {
+    ${WITH_ENTRIES}
+    const raw = await withEntries('readonly', (store) => ask(store.get(${JSON.stringify(key)})));
+    return typeof raw === 'string' ? raw : null;
+  })()`);
+}
+
+/** The keys of every stored preference that starts with `prefix`, as the device holds them. */
+export async function storedKeys(page: Page, prefix = ''): Promise<string[]> {
+  await storedOnDevice(page);
+  return page.evaluate(`(async () => {
+    ${WITH_ENTRIES}
+    const keys = (await withEntries('readonly', (store) => ask(store.getAllKeys()))) ?? [];
+    return keys.filter((k) => typeof k === 'string' && k.startsWith(${JSON.stringify(prefix)}));
+  })()`);
+}
+
+/** Puts a raw entry into the store on the device, as another writer would; the page reads it at its next start. */
+export function putStored(page: Page, key: string, raw: string): Promise<void> {
+  return page.evaluate(`(async () => {
+    ${WITH_ENTRIES}
+    const done = await withEntries('readwrite', (store) => ask(store.put(${JSON.stringify(raw)}, ${JSON.stringify(key)})));
+    if (done === undefined) throw new Error('the app has not made its store yet');
+  })()`);
+}
+
+/** Resolves once everything the page has asked its store to keep is on the device. */
+export async function storedOnDevice(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.documentElement.dataset['unsaved'] === '0');
+}
+
+/** Whether anything of a user's sorting records is on the device: records written whole, or added since. */
+export async function recordsOnDevice(page: Page, userId: string): Promise<boolean> {
+  const whole = await storedPreference(page, `sortingRecords.${userId}`);
+  const added = (await storedKeys(page, `sortingRecordsJournal.${userId}.`)).filter((k) => !k.endsWith('.at'));
+  return whole !== null || added.length > 0;
 }

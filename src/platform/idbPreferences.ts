@@ -103,7 +103,10 @@ export class IdbPreferences implements PreferencesBackend {
       if (raw === undefined) store.delete(key);
       else store.put(raw, key);
     }
-    return done(tx);
+    const committed = done(tx);
+    // Nothing more goes into it: committed now, not when this task ends (engines since Chrome 76).
+    if (typeof tx.commit === 'function') tx.commit();
+    return committed;
   }
 
   private async reopenAndCommit(changes: readonly StoredChange[]): Promise<boolean> {
