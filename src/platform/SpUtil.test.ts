@@ -163,15 +163,16 @@ describe('writing to the device', () => {
     return release;
   }
 
-  it('ends with the last write of a key though an earlier one was sealed later, and a key being sealed holds up no other', async () => {
+  it('puts the writes on the device in the order they were made, though an earlier one took longer to seal', async () => {
     const release = holdSealing('first-token');
     void SpUtil.putString(SpKeys.UserEntity, 'first-token');
     void SpUtil.putString(SpKeys.UserEntity, 'second-token');
-    await SpUtil.putString(SpKeys.mobile, '13800138000');
-    expect(fake.preferences.commits).toEqual([[SpKeys.mobile]]);
+    const mobile = SpUtil.putString(SpKeys.mobile, '13800138000');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(fake.preferences.commits).toEqual([]);
     release();
-    await SpUtil.flush();
-    expect(fake.preferences.commits).toEqual([[SpKeys.mobile], [SpKeys.UserEntity], [SpKeys.UserEntity]]);
+    await mobile;
+    expect(fake.preferences.commits).toEqual([[SpKeys.UserEntity], [SpKeys.UserEntity], [SpKeys.mobile]]);
     await reopen();
     expect(SpUtil.getString(SpKeys.UserEntity)).toBe('second-token');
   });

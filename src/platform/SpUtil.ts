@@ -58,12 +58,8 @@ interface OpenStore {
   opening: Map<string, string>;
   /** Settles once every entry of `opening` has been read into `memory` (or dropped). */
   opened: Promise<void>;
-  /**
-   * Per key, the latest write's start: a later write of the key starts its
-   * transaction only after it, so the device ends with the last one. Writes
-   * of other keys do not wait (a long entry being sealed holds up no other).
-   */
-  starts: Map<string, Promise<void>>;
+  /** Resolves once the latest write has started its transaction (or failed before it). */
+  started: Promise<void>;
   /** Every write not yet on the device. */
   writing: Set<Promise<boolean>>;
 }
@@ -131,37 +127,33 @@ function pendingChanged(s: OpenStore): void {
 
 /**
  * Writes the changes to the device, all or none: sealed first, then one
- * transaction, started as soon as they are sealed and every earlier write of
- * the same keys has started.
+ * transaction, started as soon as they are sealed and every earlier write has
+ * started. So the device takes the writes in the order they were made (a
+ * session is on it only after what was written before it), and a write never
+ * waits for an earlier one to be on the device.
  */
 function persist(changes: ReadonlyArray<readonly [string, Value | undefined]>): Promise<boolean> {
   const s = store;
   if (!s) return Promise.resolve(false);
-  const keys = changes.map(([key]) => key);
-  const earlier = keys.map((key) => s.starts.get(key)).filter((p): p is Promise<void> => p !== undefined);
-  let started!: () => void;
-  const start = new Promise<void>((resolve) => (started = resolve));
-  const job = Promise.all(earlier)
-    .then(() => Promise.all(changes.map(async ([key, value]) => [key, await encode(key, value, s.keyStore)] as const)))
-    .then(
-      (raw) => {
-        const committed = s.backend.commit(raw);
-        started();
-        return committed;
-      },
-      (error: unknown) => {
-        started();
-        throw error;
-      },
-    );
-  for (const key of keys) s.starts.set(key, start);
-  void start.then(() => {
-    for (const key of keys) if (s.starts.get(key) === start) s.starts.delete(key);
-  });
+  const sealed = Promise.all(changes.map(async ([key, value]) => [key, await encode(key, value, s.keyStore)] as const));
+  let begun!: () => void;
+  const started = new Promise<void>((resolve) => (begun = resolve));
+  const job = Promise.all([sealed, s.started]).then(
+    ([raw]) => {
+      const committed = s.backend.commit(raw);
+      begun();
+      return committed;
+    },
+    (error: unknown) => {
+      begun();
+      throw error;
+    },
+  );
+  s.started = started;
   const result = job.then(
     (ok) => ok,
     (error: unknown) => {
-      debugLog(`SpUtil: writing "${keys.join('", "')}" failed: ${String(error)}`);
+      debugLog(`SpUtil: writing "${changes.map(([key]) => key).join('", "')}" failed: ${String(error)}`);
       return false;
     },
   );
@@ -213,7 +205,7 @@ export class SpUtil {
         }
         await Promise.all(now);
         const opened = openLater(opening, memory, keyStore);
-        store = { backend: preferences, keyStore, memory, opening, opened, starts: new Map(), writing: new Set() };
+        store = { backend: preferences, keyStore, memory, opening, opened, started: Promise.resolve(), writing: new Set() };
         openings++;
         hintSession(SpUtil.getString(SpKeys.UserEntity) !== '');
         instance = new SpUtil();
