@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { putStored, storedOnDevice } from './session';
+import { putStored, sealedAsTheAppSeals } from './session';
 
 export const RECORDS = '[data-route="/sortingRecords"]';
 
@@ -35,32 +35,10 @@ export const waybillLines = (page: Page, selector: '.sr-parcel' | '.sr-found-ite
     );
 
 /**
- * Writes a preference sealed as the app seals it, under the key the page
- * keeps in IndexedDB (made at the first sealed write, the login's), into the
- * page's store: a test's way to put a large or an old record on the device
- * without a day of scanning. The page reads it at its next start.
+ * Writes a preference sealed as the app seals it into the page's store: a
+ * test's way to put a large or an old record on the device without a day of
+ * scanning. The page reads it at its next start.
  */
 export async function putSealed(page: Page, key: string, plain: string): Promise<void> {
-  await storedOnDevice(page);
-  // A string, not a function: the bench's transpiler would add helpers the page lacks.
-  const raw = await page.evaluate(`(async () => {
-    const ask = (req) => new Promise((resolve, reject) => {
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const db = await ask(indexedDB.open('pda-keystore', 1));
-    const cryptoKey = await ask(db.transaction('keys').objectStore('keys').get('preferences'));
-    db.close();
-    if (!(cryptoKey instanceof CryptoKey)) throw new Error('the page has no key yet');
-    const base64 = (bytes) => {
-      let text = '';
-      for (const b of bytes) text += String.fromCharCode(b);
-      return btoa(text);
-    };
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const plain = new TextEncoder().encode(${JSON.stringify(plain)});
-    const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, cryptoKey, plain));
-    return JSON.stringify({ e: base64(iv) + '.' + base64(sealed) });
-  })()`);
-  await putStored(page, key, String(raw));
+  await putStored(page, key, await sealedAsTheAppSeals(page, plain));
 }

@@ -113,3 +113,33 @@ export async function recordsOnDevice(page: Page, userId: string): Promise<boole
   const added = (await storedKeys(page, `sortingRecordsJournal.${userId}.`)).filter((k) => !k.endsWith('.at'));
   return whole !== null || added.length > 0;
 }
+
+/**
+ * `plain` sealed as the app seals an entry, under the key the page keeps in
+ * IndexedDB (made at the first sealed write, the login's): the raw text of a
+ * stored entry.
+ */
+export async function sealedAsTheAppSeals(page: Page, plain: string): Promise<string> {
+  await storedOnDevice(page);
+  // A string, not a function: the bench's transpiler would add helpers the page lacks.
+  const raw = await page.evaluate(`(async () => {
+    const ask = (req) => new Promise((resolve, reject) => {
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const db = await ask(indexedDB.open('pda-keystore', 1));
+    const cryptoKey = await ask(db.transaction('keys').objectStore('keys').get('preferences'));
+    db.close();
+    if (!(cryptoKey instanceof CryptoKey)) throw new Error('the page has no key yet');
+    const base64 = (bytes) => {
+      let text = '';
+      for (const b of bytes) text += String.fromCharCode(b);
+      return btoa(text);
+    };
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const plain = new TextEncoder().encode(${JSON.stringify(plain)});
+    const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, cryptoKey, plain));
+    return JSON.stringify({ e: base64(iv) + '.' + base64(sealed) });
+  })()`);
+  return String(raw);
+}
