@@ -57,6 +57,7 @@ describe('a long list on the device', () => {
   it.each<[string, (d: SortingDraft) => SortingDraft]>([
     ['a parcel added at the top', (d) => ({ ...d, parcels: [parcel('YT1'), ...d.parcels] })],
     ['a spec changed in the middle', (d) => ({ ...d, parcels: d.parcels.map((p, i) => (i === 150 ? changedParcel(p, { specsName: '大件' }) : p)) })],
+    ['specs changed on two parcels far apart', (d) => ({ ...d, parcels: d.parcels.map((p, i) => (i === 10 || i === 280 ? changedParcel(p, { specsName: '大件' }) : p)) })],
     ['two parcels deleted far apart', (d) => ({ ...d, parcels: d.parcels.filter((_, i) => i !== 3 && i !== 290) })],
     ['a cause for the last parcel', (d) => ({ ...d, parcels: d.parcels.map((p, i) => (i === 299 ? changedParcel(p, { cause: '收件码错' }) : p)) })],
     ['the spec chosen for new scans', (d) => ({ ...d, spec: '大件' })],

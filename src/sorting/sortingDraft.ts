@@ -109,7 +109,8 @@ function sameParcel(a: ExpressEntity, b: ExpressEntity): boolean {
  * The splices that make `next` of `kept`. The rows both start and end with
  * are passed over first, so a parcel added at the top, one edited or one
  * deleted costs one short splice whatever the length of the list; in between,
- * a row `next` no longer holds is removed and any other is put in.
+ * a changed parcel's row is replaced, a row `next` no longer holds is
+ * removed and any other is put in.
  */
 export function splices(kept: readonly ExpressEntity[], next: readonly ExpressEntity[]): Splice[] {
   let start = 0;
@@ -137,7 +138,13 @@ export function splices(kept: readonly ExpressEntity[], next: readonly ExpressEn
       open = [j, 0];
       result.push(open);
     }
-    if (i < endKept && (j >= endNext || !stays.has(kept[i]!.numbers))) {
+    if (i < endKept && j < endNext && kept[i]!.numbers === next[j]!.numbers) {
+      // The same parcel, changed: its row replaced.
+      open[1]++;
+      open.push(parcelRow(next[j]!));
+      i++;
+      j++;
+    } else if (i < endKept && (j >= endNext || !stays.has(kept[i]!.numbers))) {
       open[1]++;
       i++;
     } else {
