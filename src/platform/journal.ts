@@ -1,11 +1,14 @@
 import { SpUtil } from './SpUtil';
 
+/** Compactions waiting for the page to be idle, by base key. */
+const idle = new Map<string, () => void>();
+
 /**
  * One long value kept on the device as a base text and a journal of the
  * changes made after it: a change is written as one small entry of its own,
  * so what a change costs to keep does not grow with the value, and the base
  * is written whole again only when `compact` is asked for (when the page is
- * idle).
+ * idle, see `whenIdle`).
  *
  * Entries: the base under `baseKey`; change n under `<prefix>.n`; under
  * `<prefix>.at` the number of the last change the base holds. A change reads
@@ -14,9 +17,6 @@ import { SpUtil } from './SpUtil';
  * Compacting writes the base, its number and the removal of the changes it
  * holds in one transaction, so the device never holds a change twice.
  */
-/** Compactions waiting for the page to be idle, by base key. */
-const idle = new Map<string, () => void>();
-
 export class Journal {
   private readonly prefix: string;
 
