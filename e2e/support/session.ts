@@ -104,7 +104,8 @@ export function putStored(page: Page, key: string, raw: string): Promise<void> {
 
 /** Resolves once everything the page has asked its store to keep is on the device. */
 export async function storedOnDevice(page: Page): Promise<void> {
-  await page.waitForFunction("document.documentElement.getAttribute('data-unsaved') === '0'");
+  // A function, not a string: the page's policy allows no eval.
+  await page.waitForFunction(() => document.documentElement.getAttribute('data-unsaved') === '0');
 }
 
 /** Whether anything of a user's sorting records is on the device: records written whole, or added since. */

@@ -299,10 +299,19 @@ export class SpUtil {
     return store?.opened ?? Promise.resolve();
   }
 
-  /** Resolves when every write made so far has reached the device (or failed). */
-  static async flush(): Promise<void> {
+  /**
+   * Resolves when every write made so far has reached the device (or failed),
+   * or after `withinMs` at the latest.
+   */
+  static async flush(withinMs?: number): Promise<void> {
     const s = store;
-    while (s && s.writing.size > 0) await Promise.all([...s.writing]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = withinMs === undefined ? undefined : new Promise<void>((resolve) => (timer = setTimeout(resolve, withinMs)));
+    const all = (async () => {
+      while (s && s.writing.size > 0) await Promise.all([...s.writing]);
+    })();
+    await (late ? Promise.race([all, late]) : all);
+    clearTimeout(timer);
   }
 
   /** Forgets the opened store, so a test can open another. */
