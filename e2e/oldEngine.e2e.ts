@@ -205,7 +205,6 @@ describe('the app on the Chrome 69 engine', () => {
     await terminal.waitFor(HOME, '', STEP);
     await openSorting(terminal, 'hardware', STEP);
     await terminal.waitFor(`${SORTING} .express-cell[data-numbers="YT7700000002"]`, '', STEP);
-    await terminal.waitFor('.overlay-slot', '已恢复1件未提交的包裹', STEP);
     await terminal.reload();
     await terminal.waitFor(HOME, '', STEP);
     expectNoFaults();
@@ -239,7 +238,8 @@ describe('the app on the Chrome 69 engine', () => {
     await terminal.navigate(backend!.url + '/');
     await terminal.waitFor(HOME, '', STEP);
     await openSorting(terminal, 'hardware', STEP);
-    await terminal.waitFor('.overlay-slot', '已恢复2件未提交的包裹', STEP);
+    // The rows, not the restore toast, which is gone 2 s later and a slow poll can miss.
+    await terminal.waitFor(`${SORTING} .express-cell[data-numbers="YT7700000003"]`, '', STEP);
     expect(
       await terminal.evaluate((sorting: string) =>
         Array.prototype.slice.call(document.querySelectorAll(sorting + ' .express-cell')).map((el: Element) => el.getAttribute('data-numbers')),
