@@ -1,4 +1,4 @@
-import { useEffect, useState, type PointerEvent } from 'react';
+import { useLayoutEffect, useState, type PointerEvent } from 'react';
 import { OverlayHost } from '../request/overlay';
 import { AppStack } from './AppStack';
 import { Get } from './Get';
@@ -18,7 +18,8 @@ function releaseFocus(event: PointerEvent<HTMLDivElement>): void {
 export function MyApp({ initialRoute }: { initialRoute: string }) {
   // The stack starts with the initial route before the first frame, so no empty screen is drawn.
   useState(() => Get.offAllNamed(initialRoute));
-  useEffect(() => Get.attachHistory(window), []);
+  // Connected before the first frame: a back or forward the moment the screen shows is the app's to answer.
+  useLayoutEffect(() => Get.attachHistory(window), []);
   return (
     <div className="app-frame" onPointerUp={releaseFocus}>
       <div className="app-column">
