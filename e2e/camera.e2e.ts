@@ -235,7 +235,7 @@ describe('camera scanning with a QR code in view', () => {
     // The decoder runs about ten times a second; give it a good number of frames of the QR code.
     await page.waitForTimeout(2500);
     expect(await prompt(page).count()).toBe(0);
-    expect(await rows(page).count()).toBe(0);
+    await expect.poll(() => rows(page).count()).toBe(0);
     expect(scans).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();

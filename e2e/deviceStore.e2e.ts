@@ -103,7 +103,7 @@ describe('the store on the device', () => {
       const cut = await startApp(context, true);
       await enterSorting(cut);
       await expect.poll(() => toasts(cut)).toContain('toast:已恢复1件未提交的包裹');
-      expect(await listed(cut)).toEqual(['MG00000002 1 普通']);
+      await expect.poll(() => listed(cut)).toEqual(['MG00000002 1 普通']);
       expect(await legacyKeys(cut)).toEqual(legacy);
       expect(await storedKeys(cut)).toEqual([]);
       await cut.close();
@@ -114,7 +114,7 @@ describe('the store on the device', () => {
       expect((await storedKeys(moved)).sort()).toEqual(legacy.map((k) => k.slice(4)).sort());
       await enterSorting(moved);
       await expect.poll(() => toasts(moved)).toContain('toast:已恢复1件未提交的包裹');
-      expect(await listed(moved)).toEqual(['MG00000002 1 普通']);
+      await expect.poll(() => listed(moved)).toEqual(['MG00000002 1 普通']);
       await moved.getByRole('button', { name: '返回' }).click();
       await moved.locator('.discard-dialog').getByRole('button', { name: '取消' }).click();
       await moved.reload();

@@ -125,7 +125,7 @@ describe('a submission that fails', () => {
     await submit(page);
     await expectErrorToast(page, message);
     // The clerk cannot know the parcels were sorted; they stay for another try.
-    expect(await listed(page)).toEqual(before);
+    await expect.poll(() => listed(page)).toEqual(before);
     await expect.poll(() => recorded('SFH000000011')).toBe(1);
     expect(recorded('SFH000000012')).toBe(1);
 
@@ -161,7 +161,7 @@ describe('a receipt-code check that fails', () => {
 
     await prompt(page).getByRole('button', { name: '确定' }).click();
     await prompt(page).waitFor({ state: 'detached' });
-    expect(await listed(page)).toEqual(['SFH000000021']);
+    await expect.poll(() => listed(page)).toEqual(['SFH000000021']);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -103,7 +103,7 @@ describe('a browser process killed outright', () => {
         await enterSorting(terminal.page);
         await expect.poll(() => toasts(terminal.page)).toContain(`toast:已恢复${expected.length}件未提交的包裹`);
         expect(await sorting(terminal.page).locator('.cs-station-text').innerText()).toBe(STATION);
-        expect(await listed(terminal.page)).toEqual(expected);
+        await expect.poll(() => listed(terminal.page)).toEqual(expected);
       };
 
       // Killed the moment the third parcel's row shows; then 100 ms and 1 s after the next ones.
@@ -124,7 +124,7 @@ describe('a browser process killed outright', () => {
       await terminal.page.locator(HOME).waitFor();
       await enterSorting(terminal.page);
       await expect.poll(() => sorting(terminal.page).locator('.cs-station-text').innerText()).not.toBe(STATION);
-      expect(await rows(terminal.page).count()).toBe(0);
+      await expect.poll(() => rows(terminal.page).count()).toBe(0);
       expect((await toasts(terminal.page)).some((t) => t.includes('已恢复'))).toBe(false);
       await sorting(terminal.page).getByRole('button', { name: '返回' }).click();
       await terminal.page.locator(HOME).waitFor();

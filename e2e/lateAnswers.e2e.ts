@@ -117,8 +117,8 @@ describe('answers that arrive late', () => {
 
     faults().release(SUBMIT);
     await expect.poll(() => toasts(page)).toContain('toast:分拣成功1件，失败1件');
-    expect(await stationText(page)).toBe(STATION);
-    expect(await listed(page)).toEqual(['SF0000000001 1 普通 已在他站']);
+    await expect.poll(() => stationText(page)).toBe(STATION);
+    await expect.poll(() => listed(page)).toEqual(['SF0000000001 1 普通 已在他站']);
 
     // Once answered, the list is the clerk's again.
     await sorting(page).locator('.cs-reset').click();
@@ -206,7 +206,7 @@ describe('answers that arrive late', () => {
     await release(page, CHECK);
     // The next parcel's answer comes after the cancelled one's.
     await addParcel(page, 'YT9200000002', '234567');
-    expect(await listed(page)).toEqual(['YT9200000002 1 普通']);
+    await expect.poll(() => listed(page)).toEqual(['YT9200000002 1 普通']);
     expect((await vibrations(page)).length).toBe(tones + 1);
     expect(errors).toEqual([]);
     await context.close();
@@ -220,7 +220,7 @@ describe('answers that arrive late', () => {
     await expect.poll(() => stationText(page)).toBe(' (1002)北京西站驿站');
 
     await release(page, LOOKUP);
-    expect(await stationText(page)).toBe(' (1002)北京西站驿站');
+    await expect.poll(() => stationText(page)).toBe(' (1002)北京西站驿站');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -234,7 +234,7 @@ describe('answers that arrive late', () => {
     const before = (await toasts(page)).length;
     await release(page, LOOKUP);
     expect((await toasts(page)).slice(before)).toEqual([]);
-    expect(await rows(page).count()).toBe(0);
+    await expect.poll(() => rows(page).count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

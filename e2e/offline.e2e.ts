@@ -143,7 +143,7 @@ describe('sorting through a bad connection', () => {
     await expect.poll(() => toasts(page)).toContain('toast:分拣成功49件，失败1件');
     expect(seen.submissions).toHaveLength(1);
     expect(addressed(seen.submissions[0]!)).toEqual(expectedAddressed(list));
-    expect(await listed(page)).toEqual(['WKA000018 1 普通 收件码错']);
+    await expect.poll(() => listed(page)).toEqual(['WKA000018 1 普通 收件码错']);
     expect(list.filter((p) => p.code !== '999999').map((p) => recorded(p.numbers))).toEqual(Array(49).fill(1));
     expect(recorded('WKA000018')).toBe(0);
     expect(errors).toEqual([]);
@@ -168,7 +168,7 @@ describe('sorting through a bad connection', () => {
     expect(seen.checksAnswered).toBe(10);
     expect(await row(page, 'WKB000010').locator('.ec-cause').getAttribute('title')).toBe(UNKNOWN_CODE_MESSAGE);
     expect(await refusals(page)).toBe(1);
-    expect(await rows(page).count()).toBe(10);
+    await expect.poll(() => rows(page).count()).toBe(10);
 
     backend.faults!.clear();
     await submitButton(page).click();
@@ -185,7 +185,7 @@ describe('sorting through a bad connection', () => {
     await typeReceiptCode(page, '999999');
     await expect.poll(() => toasts(page)).toContain(`error:${UNKNOWN_CODE_MESSAGE}`);
     expect(await prompt(page).isVisible()).toBe(true);
-    expect(await rows(page).count()).toBe(0);
+    await expect.poll(() => rows(page).count()).toBe(0);
     expect(await refusals(page)).toBe(1);
     await prompt(page).getByRole('button', { name: '取消' }).click();
 
@@ -200,7 +200,7 @@ describe('sorting through a bad connection', () => {
     await page.waitForTimeout(3500);
     backend.faults!.release(CHECK);
     await page.waitForTimeout(500);
-    expect(await rows(page).count()).toBe(0);
+    await expect.poll(() => rows(page).count()).toBe(0);
     expect(await connectionLine(page).count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
@@ -224,13 +224,13 @@ describe('sorting through a bad connection', () => {
     expect(await connectionLine(page).innerText()).toMatch(/^网络不可用 · 3件待核验$/);
     // Scanned before the specs could load: no spec yet.
     await addParcel(page, 'WKD000004', '234567');
-    expect(await listed(page)).toEqual(['WKD000004 4 ', 'WKD000003 3 普通', 'WKD000002 2 普通', 'WKD000001 1 普通']);
+    await expect.poll(() => listed(page)).toEqual(['WKD000004 4 ', 'WKD000003 3 普通', 'WKD000002 2 普通', 'WKD000001 1 普通']);
 
     await restoreConnection(backend, page);
     await expect.poll(() => unchecked(page).count()).toBe(0);
     // The specs load too, once the backend answers again, and the parcel without one gets the first.
     await expect.poll(() => sorting(page).locator('.cs-btn-middle').innerText()).toBe('普通');
-    expect(await listed(page)).toEqual(['WKD000004 4 普通', 'WKD000003 3 普通', 'WKD000002 2 普通', 'WKD000001 1 普通']);
+    await expect.poll(() => listed(page)).toEqual(['WKD000004 4 普通', 'WKD000003 3 普通', 'WKD000002 2 普通', 'WKD000001 1 普通']);
     expect(errors).toEqual([]);
     await context.close();
   }, 90_000);
@@ -246,14 +246,14 @@ describe('sorting through a bad connection', () => {
     await submitButton(page).click();
     await expect.poll(() => toasts(page)).toContain('toast:分拣成功3件');
     expect(addressed(seen.submissions[0]!)).toEqual(list.map((p) => `${p.numbers}  `).sort());
-    expect(await rows(page).count()).toBe(0);
+    await expect.poll(() => rows(page).count()).toBe(0);
     expect(list.map((p) => recorded(p.numbers))).toEqual([1, 1, 1]);
 
     const tones = (await vibrations(page)).length;
     backend.faults!.release(CHECK);
     await expect.poll(() => seen.checksAnswered).toBe(3);
     await page.waitForTimeout(300);
-    expect(await rows(page).count()).toBe(0);
+    await expect.poll(() => rows(page).count()).toBe(0);
     expect((await vibrations(page)).length).toBe(tones);
     expect(errors).toEqual([]);
     await context.close();
@@ -270,7 +270,7 @@ describe('sorting through a bad connection', () => {
     cutConnection(backend);
     await scan(page, 'ZD1001');
     await expect.poll(() => toasts(page)).toContain('toast:网络不可用，无法识别驿站条码，请从驿站列表选择');
-    expect(await stationText(page)).toBe(' 选择驿站或扫描驿站条码');
+    await expect.poll(() => stationText(page)).toBe(' 选择驿站或扫描驿站条码');
 
     await sorting(page).locator('.cs-station').click();
     await expect.poll(() => toasts(page)).toContain('toast:网络不可用，显示上次加载的驿站');

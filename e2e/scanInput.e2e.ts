@@ -43,7 +43,7 @@ describe('scanner input', () => {
 
     expect(await sorting(page).locator('.code-scan-page').getAttribute('data-edit')).toBe('false');
     expect(calls('sorting/sortingByRc')).toBe(submissions);
-    expect(await listed(page)).toEqual(['SF1000000001 1 普通']);
+    await expect.poll(() => listed(page)).toEqual(['SF1000000001 1 普通']);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -68,7 +68,7 @@ describe('scanner input', () => {
     await page.waitForTimeout(120);
     await page.keyboard.press('Enter');
     await prompt(page).waitFor({ state: 'detached' });
-    expect(await listed(page)).toEqual(['SF2000000001 1 普通']);
+    await expect.poll(() => listed(page)).toEqual(['SF2000000001 1 普通']);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -79,13 +79,13 @@ describe('scanner input', () => {
     await prompt(page).getByLabel('收件码').fill('123456');
     await prompt(page).getByRole('button', { name: '确定' }).click();
     await prompt(page).waitFor({ state: 'detached' });
-    expect(await listed(page)).toEqual(['RP100000005 1 普通']);
+    await expect.poll(() => listed(page)).toEqual(['RP100000005 1 普通']);
 
     await scan(page, 'RP100000005');
     await expect.poll(() => toasts(page)).toContain('toast:运单号已存在请勿重复扫描');
     await scan(page, 'RP100000005 \t');
     expect(await prompt(page).count()).toBe(0);
-    expect(await rows(page).count()).toBe(1);
+    await expect.poll(() => rows(page).count()).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   });

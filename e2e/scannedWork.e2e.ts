@@ -78,14 +78,14 @@ describe('the unsubmitted list survives what the clerk did not mean', () => {
 
       await loginAs(page, short.url, PLAIN_USER);
       await enterSorting(page);
-      expect(await stationText(page)).toBe(STATION);
-      expect(await listed(page)).toEqual(['YT8100000002 2 普通', 'YT8100000001 1 普通']);
+      await expect.poll(() => stationText(page)).toBe(STATION);
+      await expect.poll(() => listed(page)).toEqual(['YT8100000002 2 普通', 'YT8100000001 1 普通']);
       await expect.poll(() => toasts(page)).toContain('toast:已恢复2件未提交的包裹');
 
       // The restored list submits like any other, receipt codes included; what was sorted leaves the device.
       await sorting(page).getByRole('button', { name: '确认分拣' }).click();
       await expect.poll(() => toasts(page)).toContain('toast:分拣成功2件');
-      expect(await rows(page).count()).toBe(0);
+      await expect.poll(() => rows(page).count()).toBe(0);
       await expect.poll(() => storedLists(page)).toEqual({});
       const sorted = short.db
         .prepare("SELECT waybill, receipt_code FROM sorting_records WHERE waybill LIKE 'YT81%' ORDER BY waybill")
@@ -115,20 +115,20 @@ describe('the unsubmitted list survives what the clerk did not mean', () => {
     await page.reload();
     await page.locator(HOME).waitFor();
     await enterSorting(page);
-    expect(await stationText(page)).toBe(STATION);
-    expect(await listed(page)).toEqual(['YT8200000002 2 普通', 'YT8200000001 1 普通']);
+    await expect.poll(() => stationText(page)).toBe(STATION);
+    await expect.poll(() => listed(page)).toEqual(['YT8200000002 2 普通', 'YT8200000001 1 普通']);
     await expect.poll(() => toasts(page)).toContain('toast:已恢复2件未提交的包裹');
 
     // Another clerk on the same device starts empty; the first one's list waits for them.
     await page.reload();
     await loginAs(page, backend.url, SPECS_USER);
     await enterSorting(page);
-    expect(await stationText(page)).toBe(NO_STATION);
-    expect(await rows(page).count()).toBe(0);
+    await expect.poll(() => stationText(page)).toBe(NO_STATION);
+    await expect.poll(() => rows(page).count()).toBe(0);
     await leaveSorting(page, false);
     await loginAs(page, backend.url, PLAIN_USER);
     await enterSorting(page);
-    expect(await listed(page)).toEqual(['YT8200000002 2 普通', 'YT8200000001 1 普通']);
+    await expect.poll(() => listed(page)).toEqual(['YT8200000002 2 普通', 'YT8200000001 1 普通']);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -146,7 +146,7 @@ describe('the unsubmitted list survives what the clerk did not mean', () => {
     await expect.poll(() => toasts(page)).toContain('toast:已恢复1件未提交的包裹');
     expect(await middleButton(page).innerText()).toBe('大件');
     await addParcel(page, 'YT8250000002', '234567');
-    expect(await listed(page)).toEqual(['YT8250000002 2 大件', 'YT8250000001 1 大件']);
+    await expect.poll(() => listed(page)).toEqual(['YT8250000002 2 大件', 'YT8250000001 1 大件']);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -180,7 +180,7 @@ describe('the unsubmitted list survives what the clerk did not mean', () => {
     await page.goBack();
     await discardDialog(page).waitFor({ state: 'detached' });
     expect(await visibleRoute(page)).toBe('/codeScan');
-    expect(await listed(page)).toEqual(before);
+    await expect.poll(() => listed(page)).toEqual(before);
 
     // "确定" leaves, and the device forgets the list.
     await leaveSorting(page, true);
@@ -212,8 +212,8 @@ describe('the unsubmitted list survives what the clerk did not mean', () => {
 
     await page.locator(`${SITES} .app-bar-back`).click();
     await expect.poll(() => visibleRoute(page)).toBe('/codeScan');
-    expect(await stationText(page)).toBe(STATION);
-    expect(await listed(page)).toEqual(['YT8400000001 1 普通']);
+    await expect.poll(() => stationText(page)).toBe(STATION);
+    await expect.poll(() => listed(page)).toEqual(['YT8400000001 1 普通']);
     expect(await prompt(page).count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
@@ -236,7 +236,7 @@ describe('the unsubmitted list survives what the clerk did not mean', () => {
     // In the order of the answer, which is that of the list (newest first). The
     // scanner's trailing blank and line break are no part of a waybill; the
     // backend reads the copy with a leading blank as the same waybill listed twice.
-    expect(await listed(page)).toEqual([
+    await expect.poll(() => listed(page)).toEqual([
       `${long} 3 普通 数据有误`,
       'SF0000000001 2 普通 已在他站',
       ' SF0000000001 1 普通 重复运单',
@@ -300,7 +300,7 @@ describe('scans and the list on the sorting screen', () => {
     );
     // Once nothing is open, a scan is taken.
     await addParcel(page, 'YT8700000011', '234567');
-    expect(await listed(page)).toEqual(['YT8700000011 2 普通', 'YT8700000001 1 普通']);
+    await expect.poll(() => listed(page)).toEqual(['YT8700000011 2 普通', 'YT8700000001 1 普通']);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -344,7 +344,7 @@ describe('scans and the list on the sorting screen', () => {
   it('takes the same station label again after "重置"', async () => {
     const { context, page, errors } = await atStation();
     await sorting(page).getByRole('button', { name: '重置' }).click();
-    expect(await stationText(page)).toBe(NO_STATION);
+    await expect.poll(() => stationText(page)).toBe(NO_STATION);
     await chooseByLabel(page);
     expect(errors).toEqual([]);
     await context.close();

@@ -37,7 +37,7 @@ describe('sorting on the NLS-MT90 terminal', () => {
     const { context, page, errors } = await openSorting({ androidModel: 'NLS-MT90' });
     await sorting(page).locator('.code-scan-page[data-mode="hardware"]').waitFor();
     expect(await sorting(page).locator('.cs-scan-area').count()).toBe(0);
-    expect(await stationText(page)).toBe(' 选择驿站或扫描驿站条码');
+    await expect.poll(() => stationText(page)).toBe(' 选择驿站或扫描驿站条码');
 
     // Events that did not come from the scan engine are dropped; the next good one arrives.
     for (const bad of [null, 'ZD1001', {}, { barcodeData: 'ZD1001', barcodeSuccess: true }, { barcodeData: 7, barcodeType: 'x', barcodeSuccess: true }]) {
@@ -71,9 +71,9 @@ describe('sorting on the NLS-MT90 terminal', () => {
 
     await addParcel(page, 'SF0000000001', '345678');
     await addParcel(page, 'SF1000000003', '123456');
-    expect(await listed(page)).toEqual(['SF1000000003 4 中件', 'SF0000000001 3 中件', 'SF1000000002 2 中件', 'SF1000000001 1 大件']);
-    expect(await tagColours(row(page, 'SF1000000001'))).toEqual(BLUE);
-    expect(await tagColours(row(page, 'SF1000000002'))).toEqual(CYAN);
+    await expect.poll(() => listed(page)).toEqual(['SF1000000003 4 中件', 'SF0000000001 3 中件', 'SF1000000002 2 中件', 'SF1000000001 1 大件']);
+    await expect.poll(() => tagColours(row(page, 'SF1000000001'))).toEqual(BLUE);
+    await expect.poll(() => tagColours(row(page, 'SF1000000002'))).toEqual(CYAN);
     // Stripes follow the row numbers: odd numbers are tinted.
     expect(await row(page, 'SF1000000001').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(248, 251, 255)');
     expect(await row(page, 'SF1000000002').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)');
@@ -92,8 +92,8 @@ describe('sorting on the NLS-MT90 terminal', () => {
     await edit.getByRole('button', { name: '确定' }).click();
     await edit.waitFor({ state: 'detached' });
     expect(await row(page, 'SF1000000001').getAttribute('data-open')).toBe('false');
-    expect(await tagColours(row(page, 'SF1000000001'))).toEqual(ORANGE);
-    expect(await rows(page).count()).toBe(4);
+    await expect.poll(() => tagColours(row(page, 'SF1000000001'))).toEqual(ORANGE);
+    await expect.poll(() => rows(page).count()).toBe(4);
 
     // Batch spec change and batch delete in edit mode, where rows do not slide.
     await sorting(page).getByRole('button', { name: '编辑' }).click();
@@ -103,10 +103,11 @@ describe('sorting on the NLS-MT90 terminal', () => {
     await row(page, 'SF1000000002').getByRole('button', { name: '选择' }).click();
     await sorting(page).getByRole('button', { name: '修改规格' }).click();
     await page.locator('.bottom-sheet').getByRole('button', { name: '同城件' }).click();
-    expect(await tagColours(row(page, 'SF0000000001'))).toEqual(RED);
+    // A change of the list shows once the device holds it, moments later.
+    await expect.poll(() => tagColours(row(page, 'SF0000000001'))).toEqual(RED);
     await sorting(page).locator('.cs-select-all').click(); // inverts: now 003 and 001 are selected
     await sorting(page).getByRole('button', { name: '批量删除' }).click();
-    expect(await listed(page)).toEqual(['SF0000000001 2 同城件', 'SF1000000002 1 同城件']);
+    await expect.poll(() => listed(page)).toEqual(['SF0000000001 2 同城件', 'SF1000000002 1 同城件']);
     await sorting(page).getByRole('button', { name: '完成' }).click();
 
     // "确认分拣": the waybill already sorted at another station stays, with its cause and spec.
@@ -127,12 +128,12 @@ describe('sorting on the NLS-MT90 terminal', () => {
     expect(await discardDialog(page).innerText()).toContain('将清空已扫描的1件包裹，确定吗？');
     await discardDialog(page).getByRole('button', { name: '取消' }).click();
     await discardDialog(page).waitFor({ state: 'detached' });
-    expect(await listed(page)).toEqual(['SF0000000001 1 同城件 已在他站']);
-    expect(await stationText(page)).toBe(' (1001)朝阳门驿站');
+    await expect.poll(() => listed(page)).toEqual(['SF0000000001 1 同城件 已在他站']);
+    await expect.poll(() => stationText(page)).toBe(' (1001)朝阳门驿站');
     await sorting(page).getByRole('button', { name: '重置' }).click();
     await discardDialog(page).getByRole('button', { name: '确定' }).click();
-    expect(await stationText(page)).toBe(' 选择驿站或扫描驿站条码');
-    expect(await rows(page).count()).toBe(0);
+    await expect.poll(() => stationText(page)).toBe(' 选择驿站或扫描驿站条码');
+    await expect.poll(() => rows(page).count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -181,9 +182,9 @@ describe('sorting with the camera', () => {
     // A quick second tap while the check runs adds nothing more.
     await dialog.getByRole('button', { name: '确定' }).dblclick();
     await dialog.waitFor({ state: 'detached' });
-    expect(await listed(page)).toEqual(['SF12345678 1 小件']);
+    await expect.poll(() => listed(page)).toEqual(['SF12345678 1 小件']);
     expect(await middleButton(page).innerText()).toBe('普通');
-    expect(await tagColours(row(page, 'SF12345678'))).toEqual(ORANGE);
+    await expect.poll(() => tagColours(row(page, 'SF12345678'))).toEqual(ORANGE);
 
     // "确认分拣" on an empty list, "修改规格" with nothing selected.
     await sorting(page).getByRole('button', { name: '重置' }).click();
@@ -212,7 +213,7 @@ describe('sorting over a failing connection', () => {
     await prompt(page).waitFor();
     await typeReceiptCode(page, '123456');
     await expect.poll(async () => (await toasts(page)).some((t) => t.startsWith('error:'))).toBe(true);
-    expect(await rows(page).count()).toBe(0);
+    await expect.poll(() => rows(page).count()).toBe(0);
     await prompt(page).getByRole('button', { name: '取消' }).click();
     await prompt(page).waitFor({ state: 'detached' });
     await addParcel(page, 'SF2000000001', '123456');
@@ -223,13 +224,13 @@ describe('sorting over a failing connection', () => {
     await sorting(page).getByRole('button', { name: '确认分拣' }).click();
     await expect.poll(() => page.locator('.overlay-slot[data-kind="error"]').count()).toBe(1);
     backend.faults!.clear('/api/sorting/sortingByRc');
-    expect(await listed(page)).toEqual(['SF2000000002 2 普通', 'SF2000000001 1 普通']);
+    await expect.poll(() => listed(page)).toEqual(['SF2000000002 2 普通', 'SF2000000001 1 普通']);
     await expect.poll(() => page.locator('.overlay-slot').count(), { timeout: 5000 }).toBe(0);
 
     // The clerk submits again: the backend knows both parcels and nothing is sorted twice.
     await sorting(page).getByRole('button', { name: '确认分拣' }).click();
     await expect.poll(() => toasts(page)).toContain('toast:分拣成功2件');
-    expect(await rows(page).count()).toBe(0);
+    await expect.poll(() => rows(page).count()).toBe(0);
     const records = backend.db
       .prepare("SELECT waybill FROM sorting_records WHERE waybill LIKE 'SF200000000%' ORDER BY waybill")
       .pluck()

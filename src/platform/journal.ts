@@ -70,25 +70,22 @@ export class Journal {
     return this.read().changes.length;
   }
 
-  /** Keeps one more change; it is on the device at once (see `SpUtil.onPending`). */
-  append(change: string): void {
+  /** Keeps one more change; gives the write, which settles once the change is on the device. */
+  append(change: string): Promise<boolean> | undefined {
     const numbers = this.numbers();
     const last = Math.max(this.baseAt(), numbers[numbers.length - 1] ?? 0);
-    void SpUtil.putString(this.prefix + (last + 1), change);
+    return SpUtil.putString(this.prefix + (last + 1), change);
   }
 
   /**
    * The base becomes `base`, which must hold every change appended so far
-   * ("" leaves nothing stored).
+   * ("" leaves nothing stored); gives the write.
    */
-  compact(base: string): void {
-    if (base === '') {
-      this.clear();
-      return;
-    }
+  compact(base: string): Promise<boolean> | undefined {
+    if (base === '') return this.clear();
     const numbers = this.numbers();
     const last = Math.max(this.baseAt(), numbers[numbers.length - 1] ?? 0);
-    void SpUtil.putAll([
+    return SpUtil.putAll([
       [this.baseKey, base],
       [this.atKey, String(last)],
       ...numbers.map((n) => [this.prefix + n, undefined] as const),
@@ -126,10 +123,10 @@ export class Journal {
     return [...owners];
   }
 
-  /** Nothing of the value stays. */
-  clear(): void {
+  /** Nothing of the value stays; gives the write, if one was needed. */
+  clear(): Promise<boolean> | undefined {
     const stored = [this.baseKey, this.atKey, ...this.numbers().map((n) => this.prefix + n)];
     const present = stored.filter((key) => SpUtil.getString(key) !== '');
-    if (present.length > 0) void SpUtil.putAll(present.map((key) => [key, undefined] as const));
+    return present.length > 0 ? SpUtil.putAll(present.map((key) => [key, undefined] as const)) : undefined;
   }
 }

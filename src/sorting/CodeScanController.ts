@@ -32,6 +32,8 @@ export const restoredToast = (count: number) => `已恢复${count}件未提交�
 
 /** "确认分拣" while the backend is out of reach. */
 export const OFFLINE_SUBMIT_TOAST = '网络不可用，请恢复网络后再提交';
+/** The longest a change of the list waits for the device to hold it before it is shown anyway. */
+const SHOWN_WITHIN_MS = 300;
 /** The longest a submission's answer waits for the device to hold it before it is shown anyway. */
 const DEVICE_WAIT_MS = 1000;
 
@@ -168,12 +170,24 @@ export class CodeScanController extends Controller {
       .catch(() => undefined);
   }
 
-  /** Every change is kept on the device (right after it is shown), so an involuntary end loses nothing. */
+  /**
+   * Every change is kept on the device, and shown once the device holds it:
+   * a terminal that dies the moment a parcel shows comes back with it. The
+   * write is a short entry, on the device within moments; the screen never
+   * waits longer than `SHOWN_WITHIN_MS` for it.
+   */
   override update(): void {
-    super.update();
-    if (!this.isClosed) {
-      this.draft.keep(() => ({ site: this.currentSite, parcels: [...this.expressList], spec: this.specs.keptOrCurrent }));
+    if (this.isClosed) {
+      super.update();
+      return;
     }
+    const kept = this.draft.keep(() => ({ site: this.currentSite, parcels: [...this.expressList], spec: this.specs.keptOrCurrent }));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, SHOWN_WITHIN_MS)));
+    void Promise.race([kept, late]).then(() => {
+      clearTimeout(timer);
+      super.update();
+    });
   }
 
   /** Takes back the list kept for the logged-in user; gives the number of parcels restored. */

@@ -13,7 +13,7 @@ import { SiteEntity } from '../model/SiteEntity';
 import { testBed } from '../testing/testBed';
 import { json, type Responder } from '../testing/testServer';
 import { ScreenHelper } from '../ui/ScreenHelper';
-import { askedOf } from './sortingList';
+import { askedOf, type SortingEvent } from './sortingList';
 import { CodeScanController } from './CodeScanController';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -72,18 +72,27 @@ afterEach(() => {
 
 const rowsInDom = () => [...host.querySelectorAll<HTMLElement>('.cs-list-row .express-cell')];
 
-function fill(count: number): CodeScanController {
+/** A change of the list, drawn once the device holds it. */
+async function applyDrawn(controller: CodeScanController, event: SortingEvent): Promise<void> {
+  const before = controller.getRevision();
+  await act(async () => {
+    controller.apply(event);
+    while (controller.getRevision() === before) await new Promise((r) => setTimeout(r, 1));
+  });
+}
+
+async function fill(count: number): Promise<CodeScanController> {
   const controller = registry.find(CodeScanController);
   const list = Array.from({ length: count }, (_, i) => {
     const n = String(count - i).padStart(6, '0');
     return new ExpressEntity('c' + n, '名', '139', 'SF' + n, '普通', '', false);
   });
-  act(() => void controller.apply({ type: 'restore', site: undefined, parcels: list }));
+  await applyDrawn(controller, { type: 'restore', site: undefined, parcels: list });
   return controller;
 }
 
-it('draws only the rows in view plus a small overscan, with 5,000 parcels', () => {
-  fill(5000);
+it('draws only the rows in view plus a small overscan, with 5,000 parcels', async () => {
+  await fill(5000);
   const rows = rowsInDom();
   expect(rows.length).toBeGreaterThanOrEqual(Math.ceil(LIST_HEIGHT / 60));
   expect(rows.length).toBeLessThanOrEqual(Math.ceil(LIST_HEIGHT / 60) + 2 * 6 + 1);
@@ -91,13 +100,11 @@ it('draws only the rows in view plus a small overscan, with 5,000 parcels', () =
   expect(host.querySelector<HTMLElement>('.cs-list-inner')!.style.height).toBe(`${5000 * 60}px`);
 });
 
-it('keeps the drawn rows when a parcel is added at the top; their numbers go up by one', () => {
-  const controller = fill(5000);
+it('keeps the drawn rows when a parcel is added at the top; their numbers go up by one', async () => {
+  const controller = await fill(5000);
   const before = new Map(rowsInDom().map((el) => [el.dataset.numbers, el]));
   const info = { receiptCode: 'c', realName: '名', userPhone: '139' };
-  act(() => {
-    controller.apply({ type: 'receiptCode', asked: askedOf(controller.sortingState), number: 'SF999999', info, spec: '普通' });
-  });
+  await applyDrawn(controller, { type: 'receiptCode', asked: askedOf(controller.sortingState), number: 'SF999999', info, spec: '普通' });
   const after = rowsInDom();
   expect(after[0]!.dataset.numbers).toBe('SF999999');
   expect(after[0]!.dataset.rowNumber).toBe('5001');
@@ -114,7 +121,7 @@ function click(el: Element | null): void {
 }
 
 it('scrolls back to the top and switches the bottom bar when edit mode is toggled', async () => {
-  fill(50);
+  await fill(50);
   const list = host.querySelector<HTMLElement>('.cs-list')!;
   list.scrollTop = 1200;
   expect(list.scrollTop).toBe(1200);

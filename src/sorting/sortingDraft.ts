@@ -226,6 +226,8 @@ class StoredDraft {
   readonly journal: Journal;
   /** The list as base and journal hold it; read from the device when first needed. */
   private held: SortingDraft | undefined;
+  /** The latest write of the list; settles once it is on the device. */
+  private lastWrite: Promise<unknown> = Promise.resolve();
   /** The base text and changes `held` was read from: another writer (a test, an older tab) shows as a change. */
   private readFrom: { opening: number; base: string; changes: number; last: string | undefined } | undefined;
 
@@ -261,30 +263,33 @@ class StoredDraft {
     return draft;
   }
 
-  /** Keeps `next`: the change since what the device holds, or the whole list when that is as cheap. */
-  write(next: SortingDraft): void {
+  /**
+   * Keeps `next`: the change since what the device holds, or the whole list
+   * when that is as cheap. Gives what settles once the device holds `next`:
+   * this write, or the one before when nothing changed.
+   */
+  write(next: SortingDraft): Promise<unknown> {
     const held = this.read();
     const change = held ? changeOf(held, next) : {};
-    if (!change) return;
+    if (!change) return this.lastWrite;
     const rows = change.p?.reduce((n, s) => n + s.length - 2, 0) ?? 0;
     // A list new to the device, or a damaged one, is written whole.
-    if (!held || this.journal.isEmpty || next.parcels.length === 0 || rows > ROWS_IN_A_CHANGE) {
-      this.writeWhole(next);
-      return;
-    }
-    this.journal.append(JSON.stringify(change));
+    if (!held || this.journal.isEmpty || next.parcels.length === 0 || rows > ROWS_IN_A_CHANGE) return this.writeWhole(next);
+    this.lastWrite = this.journal.append(JSON.stringify(change)) ?? this.lastWrite;
     this.remember(next);
     if (this.journal.length >= COMPACT_AFTER) {
       this.journal.whenIdle(() => {
         const held = this.read();
-        if (held && this.journal.length > 0) this.writeWhole(held);
+        if (held && this.journal.length > 0) void this.writeWhole(held);
       });
     }
+    return this.lastWrite;
   }
 
-  private writeWhole(draft: SortingDraft): void {
-    this.journal.compact(draft.parcels.length === 0 ? '' : toText(draft));
+  private writeWhole(draft: SortingDraft): Promise<unknown> {
+    this.lastWrite = this.journal.compact(draft.parcels.length === 0 ? '' : toText(draft)) ?? this.lastWrite;
     this.remember(draft.parcels.length === 0 ? EMPTY : draft);
+    return this.lastWrite;
   }
 
   /** `draft` is what the device holds, once the writes asked for so far are made. */
@@ -306,15 +311,16 @@ function storedDraft(userId: string): StoredDraft {
   return draft;
 }
 
-/** Lists changed since the last write, by user; each is read when it is written. */
-const pending = new Map<string, () => SortingDraft>();
+/** Lists changed since the last write, by user: each is read when it is written; `kept` are told once it is on the device. */
+const pending = new Map<string, { state: () => SortingDraft; kept: Array<() => void> }>();
 let scheduled = false;
 
 function writePending(): void {
   scheduled = false;
-  for (const [userId, state] of [...pending]) {
+  for (const [userId, { state, kept }] of [...pending]) {
     pending.delete(userId);
-    storedDraft(userId).write(state());
+    const settled = () => kept.forEach((tell) => tell());
+    void storedDraft(userId).write(state()).then(settled, settled);
   }
 }
 
@@ -336,22 +342,31 @@ export const sortingDraft = {
   },
 
   /**
-   * The list changed: it is kept as `state` gives it, before the frame that
-   * shows the change. Many changes in one task are written as one; only what
-   * changed is written (a short entry of its own), and an empty list leaves
-   * nothing stored.
+   * The list changed: it is kept as `state` gives it, written at the end of
+   * the task (many changes in one task are written as one). Only what changed
+   * is written (a short entry of its own), and an empty list leaves nothing
+   * stored. Settles once the device holds the list as `state` gave it.
    */
-  keep(userId: string, state: () => SortingDraft): void {
-    pending.set(userId, state);
-    if (scheduled) return;
-    scheduled = true;
-    void Promise.resolve().then(writePending);
+  keep(userId: string, state: () => SortingDraft): Promise<void> {
+    return new Promise((resolve) => {
+      const waiting = pending.get(userId);
+      if (waiting) {
+        waiting.state = state;
+        waiting.kept.push(resolve);
+      } else {
+        pending.set(userId, { state, kept: [resolve] });
+      }
+      if (scheduled) return;
+      scheduled = true;
+      void Promise.resolve().then(writePending);
+    });
   },
 
   /** The clerk gave the list up: nothing of it stays, also no change still waiting to be written. */
   forget(userId: string): void {
+    pending.get(userId)?.kept.forEach((tell) => tell());
     pending.delete(userId);
-    storedDraft(userId).journal.clear();
+    void storedDraft(userId).journal.clear();
     stored.delete(userId);
   },
 
@@ -373,8 +388,9 @@ export class DraftKeeper {
     return sortingDraft.read(this.owner);
   }
 
-  keep(state: () => SortingDraft): void {
-    if (this.owner !== undefined) sortingDraft.keep(this.owner, state);
+  /** Keeps the list for the screen's user; settles once the device holds it (at once when there is nobody to keep it for). */
+  keep(state: () => SortingDraft): Promise<void> {
+    return this.owner !== undefined ? sortingDraft.keep(this.owner, state) : Promise.resolve();
   }
 
   /** The clerk gave the list up on purpose: the device forgets it, and keeps nothing more for this screen. */
