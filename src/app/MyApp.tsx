@@ -1,5 +1,7 @@
 import { useEffect, useState, type PointerEvent } from 'react';
 import { OverlayHost } from '../request/overlay';
+import { scanGuard } from '../scanning/scanGuard';
+import { scanFeedback } from '../sorting/scanFeedback';
 import { AppStack } from './AppStack';
 import { Get } from './Get';
 
@@ -19,6 +21,8 @@ export function MyApp({ initialRoute }: { initialRoute: string }) {
   // The stack starts with the initial route before the first frame, so no empty screen is drawn.
   useState(() => Get.offAllNamed(initialRoute));
   useEffect(() => Get.attachHistory(window), []);
+  // One guard for every screen: a scanner's keys never press a control or stay in a field.
+  useEffect(() => scanGuard.start(window, { onDropped: () => scanFeedback.error() }), []);
   return (
     <div className="app-frame" onPointerUp={releaseFocus}>
       <div className="app-column">
