@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page, Request as PwRequest } from 'playwright-core';
 import { newPhonePage } from './support/browser';
 import { swipeOpen } from './support/rows';
-import { addParcel, prompt, scan } from './support/scanning';
+import { addParcel, prompt, scan, typeByHand } from './support/scanning';
 import { loginAs } from './support/session';
 import { row, SITES, sorting, stationText } from './support/sorting';
 import { backendAndBrowser } from './support/stage';
@@ -83,7 +83,7 @@ describe('typing into the sorting dialogs', () => {
     const field = dialog.getByLabel(label, { exact: true });
     await field.click();
     await field.press('End');
-    await field.pressSequentially(typed);
+    await typeByHand(field, typed);
     expect(await field.inputValue()).toBe(held);
     // What the page draws, and what a confirmation sends.
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));

@@ -52,6 +52,8 @@ interface Run {
   inField: boolean;
   target: unknown;
   unendedReported: boolean;
+  /** One insertion of several characters stands alone: nothing typed after it joins it. */
+  sealed: boolean;
 }
 
 function isBurst(run: Run): boolean {
@@ -77,8 +79,9 @@ function gapsOf(times: readonly number[], end?: number): number[] {
  * its text need not stay where it was typed.
  *
  * One insertion of many characters (a paste, a word the soft keyboard
- * offered) is one arrival: a scan only when Enter follows it at scanner
- * speed, never a burst on its own.
+ * offered) is one arrival and a run of its own: a scan only when Enter
+ * follows it at scanner speed, never a burst, and what is typed right after
+ * it does not take it along.
  */
 export class BurstDetector {
   private run: Run | undefined;
@@ -89,7 +92,7 @@ export class BurstDetector {
   /** Whether characters arriving at `at` into `target` would go on the current run. */
   continues(at: number, target: unknown): boolean {
     const run = this.run;
-    return run !== undefined && at - run.times[run.times.length - 1]! < WEDGE_GAP_MS && run.target === target;
+    return run !== undefined && !run.sealed && at - run.times[run.times.length - 1]! < WEDGE_GAP_MS && run.target === target;
   }
 
   /**
@@ -107,13 +110,18 @@ export class BurstDetector {
     let ended: RunEnd | undefined;
     const run = this.run;
     let fresh = false;
-    if (run && this.continues(at, target)) {
+    const chunk = via === 'insertions' && [...text].length > 1;
+    if (run && !chunk && this.continues(at, target)) {
       run.text += text;
       run.times.push(at);
       if (via === 'insertions') run.via = via;
     } else {
-      if (run && isBurst(run) && !run.unendedReported) ended = { kind: 'unended', run: this.snapshot(run, undefined) };
-      this.run = { id: this.nextId++, text, times: [at], via, inField, target, unendedReported: false };
+      if (run && isBurst(run)) {
+        // A burst is no part of the slow typing that may follow it.
+        this.loose = undefined;
+        if (!run.unendedReported) ended = { kind: 'unended', run: this.snapshot(run, undefined) };
+      }
+      this.run = { id: this.nextId++, text, times: [at], via, inField, target, unendedReported: false, sealed: chunk };
       fresh = true;
     }
     const loose = this.loose;
@@ -160,6 +168,7 @@ export class BurstDetector {
     const run = this.run;
     if (!run || !isBurst(run) || run.unendedReported) return undefined;
     run.unendedReported = true;
+    this.loose = undefined;
     return { kind: 'unended', run: this.snapshot(run, undefined) };
   }
 

@@ -62,6 +62,7 @@ describe('BurstDetector', () => {
     ['keys and insertions mixed in one burst', [...keys('WG'), ...inserts('10'), key('Enter', 120)], ['WG10']],
     ['one insertion of a whole code, Enter at once', [['insert', 'WG1000000000', 5], key('Enter', 10)], ['WG1000000000']],
     ['one insertion of a whole code, Enter late', [['insert', 'WG1000000000', 5], key('Enter', 80)], []],
+    ['a burst right after a paste, without it', [['insert', 'demo1234', 5], ...keys('WG10'), key('Enter')], ['WG10']],
     ['a burst whose Enter comes after the guard gave up on it', [...keys('SF123'), ['expire'], key('Enter', 120)], ['SF123']],
   ])('%s', (_name, steps, codes) => {
     expect(scans(feed(steps))).toEqual(codes);
@@ -88,6 +89,11 @@ describe('BurstDetector', () => {
       ['unended SF12345', 'unended SF12345[Enter]'],
     ],
     ['keys too slow for a scan, ended by Enter', [...keys('SF123', 80), key('Enter', 80)], ['slow SF123[Enter]']],
+    [
+      'slow keys after a burst with no suffix',
+      [...keys('SF12345'), ['expire'], ...keys('AB', 300), key('Enter', 80)],
+      ['unended SF12345', 'slow AB[Enter]'],
+    ],
     ['a person typing slower than a second a key', [...keys('SF1', 1200), key('Enter', 1200)], []],
     ['a short run with no suffix', [...keys('SF1'), ['expire']], []],
     ['one long insertion with no suffix (a paste)', [['insert', 'WG1000000000', 5], ['expire']], []],

@@ -33,7 +33,10 @@ type Pending =
   | { kind: 'key' }
   /** Enter, Tab or another named key, judged at its keydown. */
   | { kind: 'named' }
-  /** An input method's key ("Unidentified", 229): its text comes as an insertion, at the key's moment. */
+  /**
+   * An input method's key ("Unidentified", 229), or a character that came
+   * with a keypress alone: its text comes as an insertion, at the key's moment.
+   */
   | { kind: 'ime'; at: number };
 
 /** Controls a tap leaves focused: a scanner's Enter or space would press them. */
@@ -92,14 +95,20 @@ export class ScanGuard {
     this.catcher = catcher;
 
     let refocus: ReturnType<typeof setTimeout> | undefined;
-    const onFocusOut = () => {
-      if (doc.activeElement !== catcher) catcher.value = '';
+    const onFocusOut = (event: Event) => {
+      if (event.target === catcher) {
+        catcher.value = '';
+        // The oldest terminals' engine may leave the page's caret in the catcher when a tap puts the focus
+        // into another field; typing would then go nowhere.
+        win.getSelection()?.removeAllRanges();
+      }
       // Where the focus went is known once the change is over.
       clearTimeout(refocus);
       refocus = setTimeout(() => this.syncCatcher(), 0);
     };
     const listeners: Array<[string, EventListener]> = [
       ['keydown', this.onKeyDown as EventListener],
+      ['keypress', this.onKeyPress as EventListener],
       ['keyup', this.onKeyUp as EventListener],
       ['beforeinput', this.onBeforeInput as EventListener],
       ['click', this.onClick as EventListener],
@@ -162,6 +171,15 @@ export class ScanGuard {
     if (key === ' ' && !place.inField && this.detector.continues(event.timeStamp, place.element)) event.preventDefault();
     this.pending = { kind: 'key' };
     this.arrive(key, event.timeStamp, 'keys', place);
+  };
+
+  /**
+   * A character key that no keydown counted (an input method's, or one sent
+   * as a character alone): its insertion comes at this key's moment, which
+   * the system stamped, not at the moment a busy page gets round to it.
+   */
+  private readonly onKeyPress = (event: KeyboardEvent): void => {
+    if (this.pending === undefined) this.pending = { kind: 'ime', at: event.timeStamp };
   };
 
   private readonly onKeyUp = (): void => {
