@@ -114,7 +114,8 @@ describe('Enter in the sorting dialogs', () => {
       await expect.poll(() => page.locator('.overlay-slot[data-kind="toast"]').innerText()).toBe('请输入收件码');
       expect(codes.filter((c) => c === '')).toEqual([]);
 
-      await field.fill('234567');
+      // Typed by hand: a whole text put in at once and Enter at once would be a scanner's.
+      await typeByHand(field, '234567');
       await page.screenshot({ path: shotPath(`sorting-dialog-${which.replace(/ /g, '-')}.png`) });
       const before = codes.length;
       await field.press('Enter');

@@ -316,6 +316,13 @@ describe('ScanGuard', () => {
     expect(document.activeElement).not.toBe(catcher());
   });
 
+  it('keeps a scan whole when the catcher takes the focus in the middle of it', () => {
+    claimTop();
+    type(document.body, 'SF', null);
+    type(document.querySelector('.scan-catcher')!, '0000000002');
+    expect(codes()).toEqual(['SF0000000002']);
+  });
+
   it('hears nothing once stopped', () => {
     claimTop();
     stop();

@@ -23,9 +23,17 @@ interface Place {
   /** A text field of a screen (not the catcher). */
   inField: boolean;
   field: EditableField | undefined;
-  /** The element itself, to tell one run's place from another's. */
+  /** The element typed at. */
   element: Element | null;
+  /**
+   * What tells one run's place from another's: the field, or for everything
+   * else one place, since the catcher may take the focus from the page in
+   * the middle of a scan.
+   */
+  key: unknown;
 }
+
+const OUTSIDE_FIELDS = 'outside fields';
 
 /** What the last keydown leaves for the insertion that may follow it. */
 type Pending =
@@ -168,7 +176,7 @@ export class ScanGuard {
       return;
     }
     // A blank at scanner speed would press the control that has the focus.
-    if (key === ' ' && !place.inField && this.detector.continues(event.timeStamp, place.element)) event.preventDefault();
+    if (key === ' ' && !place.inField && this.detector.continues(event.timeStamp, place.key)) event.preventDefault();
     this.pending = { kind: 'key' };
     this.arrive(key, event.timeStamp, 'keys', place);
   };
@@ -233,13 +241,13 @@ export class ScanGuard {
 
   private placeOf(target: EventTarget | null): Place {
     const element = target instanceof Element ? target : null;
-    if (element !== null && element === this.catcher) return { inField: false, field: undefined, element };
+    if (element !== null && element === this.catcher) return { inField: false, field: undefined, element, key: OUTSIDE_FIELDS };
     const inField = isTextField(element);
-    return { inField, field: inField ? editableField(element) : undefined, element };
+    return { inField, field: inField ? editableField(element) : undefined, element, key: inField ? element : OUTSIDE_FIELDS };
   }
 
   private arrive(text: string, at: number, via: Arrival, place: Place): void {
-    const { id, fresh, ended } = this.detector.characters(text, at, via, place.inField, place.element);
+    const { id, fresh, ended } = this.detector.characters(text, at, via, place.inField, place.key);
     if (ended) this.finish(ended);
     if (fresh) {
       this.snapshot = place.field ? { id, field: place.field, value: place.field.value } : undefined;
