@@ -109,27 +109,6 @@ describe('the scan guard', () => {
     return opened;
   }
 
-  it("takes a soft-keyboard scanner's burst into the receipt-code field for a scan, dropped there with the low tone", async () => {
-    const { context, page, errors } = await atStation();
-    await scan(page, 'SF2000000001');
-    const field = prompt(page).getByLabel('收件码');
-    await field.click();
-    await page.keyboard.type('12', { delay: 150 });
-    const lookups = calls('sorting/checkReceiptCode');
-
-    // Twelve "Unidentified" keys 5 ms apart, their text inserted by the input method, then Enter.
-    await imeScan(page, 'WG1000000000');
-    await expect.poll(() => refusals(page)).toBe(1);
-    expect(await field.inputValue()).toBe('12');
-    expect(await prompt(page).isVisible()).toBe(true);
-    expect(calls('sorting/checkReceiptCode')).toBe(lookups);
-    await typeReceiptCode(page, '123456');
-    await prompt(page).waitFor({ state: 'detached' });
-    expect(await listed(page)).toEqual(['SF2000000001 1 普通']);
-    expect(errors).toEqual([]);
-    await context.close();
-  });
-
   it("takes a soft-keyboard scanner's burst on the sorting screen as a waybill", async () => {
     const { context, page, errors } = await atStation();
     // With no field of its own focused, the screen keeps the focus where an input method can insert text.

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../app/Get';
@@ -366,16 +366,13 @@ describe('useScans', () => {
     return null;
   }
 
+  /** Draws a screen as the route on top of the stack. */
+  const renderOnTop = (screen: ReactNode) =>
+    act(() => root.render(<EntryContext.Provider value={Get.current}>{screen}</EntryContext.Provider>));
+
   it('gives the screen in front its scans without trailing blanks, and stops with the screen', () => {
     const codes: string[] = [];
-    const entry = Get.current;
-    act(() =>
-      root.render(
-        <EntryContext.Provider value={entry}>
-          <Screen codes={codes} />
-        </EntryContext.Provider>,
-      ),
-    );
+    renderOnTop(<Screen codes={codes} />);
     type('SF0000000001  ');
     type('    ');
     expect(codes).toEqual(['SF0000000001']);
@@ -386,14 +383,7 @@ describe('useScans', () => {
 
   it('gives a diagnostics screen every run as it came', () => {
     const runs: string[] = [];
-    const entry = Get.current;
-    act(() =>
-      root.render(
-        <EntryContext.Provider value={entry}>
-          <Diagnostics runs={runs} />
-        </EntryContext.Provider>,
-      ),
-    );
+    renderOnTop(<Diagnostics runs={runs} />);
     type('SF0000000001  ');
     expect(runs).toEqual(['scan SF0000000001  ']);
   });
