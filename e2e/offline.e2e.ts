@@ -19,6 +19,7 @@ import {
   toasts,
   vibrations,
 } from './support/sorting';
+import { storedOnDevice } from './support/session';
 import { backendAndBrowser } from './support/stage';
 
 // A terminal in a back room with a weak connection: checks that cannot reach
@@ -211,12 +212,13 @@ describe('sorting through a bad connection', () => {
     cutConnection(backend);
     for (const { numbers, code } of list) await addParcel(page, numbers, code);
     expect(await unchecked(page).count()).toBe(3);
+    await storedOnDevice(page);
 
     await page.reload();
     // The sorting model cannot load while the API is cut off: the spec button stays empty for now.
     await page.getByText('收件码入库分拣').click();
     await sorting(page).locator('.code-scan-page').waitFor();
-    expect(await stationText(page)).toBe(STATION);
+    await expect.poll(() => stationText(page)).toBe(STATION);
     await expect.poll(() => unchecked(page).count()).toBe(3);
     await expect.poll(() => toasts(page)).toContain('toast:已恢复3件未提交的包裹');
     expect(await connectionLine(page).innerText()).toMatch(/^网络不可用 · 3件待核验$/);

@@ -16,6 +16,10 @@ import { launchOldEngine, type OldEngine } from './support/oldEngine';
 import { HOME, openSorting, signIn, SORTING, webViewUserAgent } from './support/oldSession';
 import { FaultRecorder, OldTab } from './support/oldTab';
 
+/** Once everything the page asked its store to keep is on the device. */
+const storedOnDevice = (tab: OldTab) =>
+  tab.waitUntil('the store written', STEP, () => document.documentElement.getAttribute('data-unsaved') === '0');
+
 const SITES = '[data-route="/codeScan/siteList"]';
 const RECORDS = '[data-route="/sortingRecords"]';
 const DEVICE_CHECK = '[data-route="/deviceCheck"]';
@@ -30,6 +34,8 @@ let backend: Backend | undefined;
 let engine: OldEngine | undefined;
 let terminal: OldTab;
 const recorder = new FaultRecorder();
+/** The engine's fake camera, showing the Code 128 label. */
+const cameraArgs = () => ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${join(dir, 'code128.y4m')}`];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'pda-old-engine-'));
@@ -38,10 +44,7 @@ beforeAll(async () => {
   const [b, e] = await Promise.allSettled([
     startBackend({ faults: true }),
     testCa().then((trust) =>
-      launchOldEngine({
-        trust,
-        args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
-      }),
+      launchOldEngine({ trust, args: cameraArgs() }),
     ),
   ]);
   backend = b.status === 'fulfilled' ? b.value : undefined;
@@ -197,7 +200,12 @@ describe('the app on the Chrome 69 engine', () => {
     expectNoFaults();
   });
 
-  it('keeps the sealed session over a reload', async () => {
+  it('keeps the sealed session and the listed parcel over a reload', async () => {
+    await storedOnDevice(terminal);
+    await terminal.reload();
+    await terminal.waitFor(HOME, '', STEP);
+    await openSorting(terminal, 'hardware', STEP);
+    await terminal.waitFor(`${SORTING} .express-cell[data-numbers="YT7700000002"]`, '', STEP);
     await terminal.reload();
     await terminal.waitFor(HOME, '', STEP);
     expectNoFaults();
@@ -212,6 +220,34 @@ describe('the app on the Chrome 69 engine', () => {
     await terminal.waitFor(`${RECORDS} .sr-found-item .sr-sorted`, '分拣成功');
     await terminal.tap(`${RECORDS} .app-bar-back`);
     await terminal.waitForGone(RECORDS);
+    expectNoFaults();
+  });
+
+  it('brings the listed parcels back after the engine was killed the moment one showed', async () => {
+    await openSorting(terminal, 'hardware', STEP);
+    await terminal.waitFor(`${SORTING} .express-cell[data-numbers="YT7700000002"]`, '', STEP);
+    await terminal.scan('YT7700000003');
+    await terminal.waitFor(PROMPT, '', STEP);
+    await terminal.typeInto(`${PROMPT} input`, '123456');
+    await terminal.tap(`${PROMPT} .sd-confirm`);
+    await terminal.waitFor(`${SORTING} .express-cell[data-numbers="YT7700000003"]`, '', STEP);
+    const killed = engine!;
+    await killed.kill();
+    const restarted = await testCa().then((trust) => launchOldEngine({ trust, home: killed.home, args: cameraArgs() }));
+    engine = restarted;
+    terminal = await OldTab.open(restarted.browser, recorder, { userAgent: webViewUserAgent('NLS-MT90'), label: 'terminal' });
+    await terminal.navigate(backend!.url + '/');
+    await terminal.waitFor(HOME, '', STEP);
+    await openSorting(terminal, 'hardware', STEP);
+    // The rows, not the restore toast, which is gone 2 s later and a slow poll can miss.
+    await terminal.waitFor(`${SORTING} .express-cell[data-numbers="YT7700000003"]`, '', STEP);
+    expect(
+      await terminal.evaluate((sorting: string) =>
+        Array.prototype.slice.call(document.querySelectorAll(sorting + ' .express-cell')).map((el: Element) => el.getAttribute('data-numbers')),
+      SORTING),
+    ).toEqual(['YT7700000003', 'YT7700000002']);
+    await terminal.reload();
+    await terminal.waitFor(HOME, '', STEP);
     expectNoFaults();
   });
 

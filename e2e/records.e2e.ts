@@ -7,7 +7,7 @@ import { barcodeImage, toY4m } from './support/barcodeImage';
 import { launchBrowser, newPhonePage } from './support/browser';
 import { openRecords, putSealed, records, submissionLines, totals, waybillLines } from './support/records';
 import { addParcel, scan, wedgeScan } from './support/scanning';
-import { loginAs, storedPreference } from './support/session';
+import { loginAs, recordsOnDevice } from './support/session';
 import { discardDialog, enterSorting, openSorting, PLAIN_USER, recordFeedback, sorting, SPECS_USER, toasts } from './support/sorting';
 import { shotPath } from './support/shots';
 import { backendAndBrowser } from './support/stage';
@@ -159,13 +159,13 @@ describe('sorting records', () => {
     await sortOne(PLAIN_USER, 'SF3000000001', now - 8 * DAY);
     await sortOne(SPECS_USER, 'SF3000000002', now - 8 * DAY);
     await sortOne(SPECS_USER, 'SF3000000003', now - 6 * DAY);
-    expect(await storedPreference(page, 'sortingRecords.20001')).not.toBeNull();
+    expect(await recordsOnDevice(page, '20001')).toBe(true);
 
     await page.clock.setFixedTime(now);
     await page.reload();
     await page.locator('[data-route="/"] .home-page').waitFor();
     // The other user's records left the device at start, not only the screen.
-    await expect.poll(() => storedPreference(page, 'sortingRecords.20001')).toBeNull();
+    await expect.poll(() => recordsOnDevice(page, '20001')).toBe(false);
     await openRecords(page);
     expect((await submissionLines(page)).map((l) => l.split(' | ').slice(1).join(' | '))).toEqual([`${STATION} | 成功1件 失败0件`]);
     await scan(page, 'SF3000000002');

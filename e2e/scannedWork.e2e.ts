@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { startBackend } from './support/backend';
 import { swipeOpen } from './support/rows';
 import { addParcel, prompt, scan, typeReceiptCode, wedgeScan } from './support/scanning';
-import { loginAs, visibleRoute } from './support/session';
+import { loginAs, storedKeys, storedOnDevice, storedPreference, visibleRoute } from './support/session';
 import {
   discardDialog,
   enterSorting,
@@ -30,13 +30,13 @@ const STATION = ' (1001)朝阳门驿站';
 const NO_STATION = ' 选择驿站或扫描驿站条码';
 const HOME = '[data-route="/"] .home-page';
 
-/** The raw stored sorting lists on the device (sealed text). */
-const storedLists = (page: Page) =>
-  page.evaluate(() =>
-    Object.keys(localStorage)
-      .filter((k) => k.startsWith('pda.sortingDraft.'))
-      .map((k) => localStorage.getItem(k) ?? ''),
-  );
+/** The stored sorting lists on the device, by key: each clerk's list, and the changes made to it since it was written whole. */
+async function storedLists(page: Page): Promise<Record<string, string>> {
+  const keys = [...(await storedKeys(page, 'sortingDraft.')), ...(await storedKeys(page, 'sortingDraftJournal.'))];
+  const entries: Record<string, string> = {};
+  for (const key of keys) entries[key] = (await storedPreference(page, key)) ?? '';
+  return entries;
+}
 
 const refusals = async (page: Page) => (await vibrations(page)).filter((v) => v === REFUSED).length;
 
@@ -86,7 +86,7 @@ describe('the unsubmitted list survives what the clerk did not mean', () => {
       await sorting(page).getByRole('button', { name: '确认分拣' }).click();
       await expect.poll(() => toasts(page)).toContain('toast:分拣成功2件');
       expect(await rows(page).count()).toBe(0);
-      await expect.poll(() => storedLists(page)).toEqual([]);
+      await expect.poll(() => storedLists(page)).toEqual({});
       const sorted = short.db
         .prepare("SELECT waybill, receipt_code FROM sorting_records WHERE waybill LIKE 'YT81%' ORDER BY waybill")
         .all();
@@ -105,9 +105,12 @@ describe('the unsubmitted list survives what the clerk did not mean', () => {
     const { context, page, errors } = await atStation();
     await addParcel(page, 'YT8200000001', '123456');
     await addParcel(page, 'YT8200000002', '345678');
-    await expect.poll(() => storedLists(page)).toHaveLength(1);
     const stored = await storedLists(page);
-    for (const plain of ['YT8200000001', '张三', '13800001111', '朝阳门']) expect(stored[0]).not.toContain(plain);
+    expect(Object.keys(stored).filter((k) => k.startsWith('sortingDraft.'))).toEqual(['sortingDraft.20001']);
+    expect(Object.keys(stored).every((k) => k === 'sortingDraft.20001' || k.startsWith('sortingDraftJournal.20001.'))).toBe(true);
+    for (const entry of Object.values(stored)) {
+      for (const plain of ['YT8200000001', 'YT8200000002', '张三', '13800001111', '朝阳门']) expect(entry).not.toContain(plain);
+    }
 
     await page.reload();
     await page.locator(HOME).waitFor();
@@ -135,6 +138,7 @@ describe('the unsubmitted list survives what the clerk did not mean', () => {
     await middleButton(page).click();
     await expect.poll(() => middleButton(page).innerText()).toBe('大件');
     await addParcel(page, 'YT8250000001', '123456');
+    await storedOnDevice(page);
 
     await page.reload();
     await page.locator(HOME).waitFor();
@@ -180,7 +184,7 @@ describe('the unsubmitted list survives what the clerk did not mean', () => {
 
     // "确定" leaves, and the device forgets the list.
     await leaveSorting(page, true);
-    expect(await storedLists(page)).toEqual([]);
+    expect(await storedLists(page)).toEqual({});
     await enterSorting(page);
     expect([await stationText(page), await rows(page).count()]).toEqual([NO_STATION, 0]);
     expect((await toasts(page)).some((t) => t.includes('已恢复'))).toBe(false);

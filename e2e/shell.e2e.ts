@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhonePage } from './support/browser';
-import { loginAs, visibleRoute } from './support/session';
+import { loginAs, putStored, storedOnDevice, visibleRoute } from './support/session';
 import { backendAndBrowser } from './support/stage';
 
 const { backend, browser } = backendAndBrowser();
@@ -69,7 +69,8 @@ describe('start-up and navigation', () => {
   it('reads a damaged session entry as absent and shows the login screen', async () => {
     const { context, page } = await newPhonePage(browser);
     await page.goto(backend.url + '/');
-    await page.evaluate(() => localStorage.setItem('pda.UserEntity', '{"e":"garbage"}'));
+    await storedOnDevice(page);
+    await putStored(page, 'UserEntity', '{"e":"garbage"}');
     await page.reload();
     await expect.poll(() => visibleRoute(page)).toBe('/login');
     await context.close();

@@ -7,11 +7,10 @@ import './app/app.css';
 import './login/login.css';
 import './pwa';
 import { removeStaticLogin } from './login/staticLogin';
-import { SpKeys } from './platform/spKeys';
-import { webPreferences } from './platform/webPreferences';
+import { sessionHinted } from './platform/sessionHint';
 
 // A clerk with a stored session starts at the home screen: the served login form is not shown.
-if (webPreferences().has(SpKeys.UserEntity)) removeStaticLogin();
+if (sessionHinted()) removeStaticLogin();
 
 const startApp = () => void import('./start');
 

@@ -8,6 +8,7 @@ import { startNavigation } from './app/startNavigation';
 import { platform, setPlatform } from './platform';
 import { createWebPlatform } from './platform/webPlatform';
 import { ScreenHelper } from './ui/ScreenHelper';
+import { sortingDraft } from './sorting/sortingDraft';
 import { sortingRecords } from './sorting/sortingRecords';
 
 /** Light status-bar icons over the app's dark title areas, where the platform has a status bar colour. */
@@ -21,12 +22,27 @@ function setSystemOverlayStyle(): void {
   meta.content = '#1677FF';
 }
 
+/**
+ * What the store has not yet put on the device shows on the page (`data-unsaved`
+ * on the root element: the number of writes under way), and a page going into
+ * the background or away writes at once whatever change still waits.
+ */
+function keepOnHide(): void {
+  const root = document.documentElement;
+  root.dataset['unsaved'] = '0';
+  SpUtil.onPending((count) => (root.dataset['unsaved'] = String(count)));
+  platform().lifecycle.subscribe((state) => {
+    if (state === 'paused' || state === 'detached') sortingDraft.flush();
+  });
+}
+
 async function start(): Promise<void> {
   startNavigation(RouteGet.lookup());
   setPlatform(createWebPlatform());
   // Asked beside the preferences, so the login screen has it at its first frame (the consent check).
   void platform().device.getDeviceInfo();
   await SpUtil.getInstance();
+  keepOnHide();
   const initialRoute = SpUtil.getObject(SpKeys.UserEntity) ? Routes.home : Routes.login;
   ScreenHelper.init();
   createRoot(document.getElementById('root')!).render(<MyApp initialRoute={initialRoute} />);

@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { callProbe, newBenchPage, type BenchPage } from '../browser';
 import type { BenchProbe } from '../page/probe';
 import { mark, median, ms, NotBuilt, times, type FigureLine } from '../report';
+import { storedOnDevice } from '../../e2e/support/session';
 import { cancelPrompt, chooseStationByScan, hardwareScan, layParcels, openSorting, PROMPT } from '../session';
 
 const FRAME_MS = 1000 / 60;
@@ -69,43 +70,62 @@ export async function scanToPromptFigure(browser: Browser, probe: string, url: s
   }
 }
 
-/** From the receipt-code answer received to the first frame showing the new parcel. */
-async function addOne(bench: BenchPage): Promise<number> {
+/** From the receipt-code answer received to the first frame showing the new parcel, and to the parcel on the device. */
+async function addOne(bench: BenchPage): Promise<{ painted: number; stored: number }> {
   const number = nextWaybill();
   await hardwareScan(bench.page, number);
   await bench.page.locator(`${PROMPT} input`).fill('123456');
+  await storedOnDevice(bench.page);
   await callProbe(bench.page, 'armText', '.cs-list', number);
+  await callProbe(bench.page, 'armStored');
   await bench.page.locator(`${PROMPT} .sd-confirm`).click();
   const painted = await callProbe(bench.page, 'armedTime');
+  const stored = await callProbe(bench.page, 'storedTime');
   const answered = await callProbe(bench.page, 'responseEnd', 'checkReceiptCode');
   await bench.page.locator(PROMPT).waitFor({ state: 'detached' });
-  return painted - answered;
+  return { painted: painted - answered, stored: stored - answered };
 }
 
-/** Adding one parcel with 5,000 listed against with 10 listed, and the row elements at 5,000. */
-export async function listScalingFigure(browser: Browser, probe: string, url: string | undefined): Promise<FigureLine> {
+/**
+ * Adding one parcel with 5,000 listed against with 10 listed: to the frame
+ * that shows it (and the row elements at 5,000), and to the change on the
+ * device.
+ */
+export async function listScalingFigure(browser: Browser, probe: string, url: string | undefined): Promise<FigureLine[]> {
   if (!url) throw new NotBuilt();
   const bench = await sortingScreen(browser, probe, url);
   try {
     const run = async (count: number) => {
       await bench.throttle(false);
       await layParcels(bench.page, count);
+      // The list laid is written whole first; the trials time the changes after it.
+      await storedOnDevice(bench.page);
       await bench.throttle(true);
-      const samples: number[] = [];
+      const samples: Array<{ painted: number; stored: number }> = [];
       for (let i = 0; i < ADD_TRIALS; i++) samples.push(await addOne(bench));
-      return median(samples);
+      return { painted: median(samples.map((s) => s.painted)), stored: median(samples.map((s) => s.stored)) };
     };
     const small = await run(10);
     const large = await run(5000);
     const rows = await bench.page.locator('.cs-list-row').count();
-    const ratio = large / small;
-    return {
-      figure: '3 add a parcel at 5,000 listed',
-      value: `${ms(large)}; ${rows} rows in DOM`,
-      baseline: `at 10 listed ${ms(small)}`,
-      ratio: times(ratio),
-      budget: `≤ 1.5×, < 60 rows ${mark(ratio <= 1.5 && rows < 60)}`,
-    };
+    const ratio = large.painted / small.painted;
+    const storedRatio = large.stored / small.stored;
+    return [
+      {
+        figure: '3 add a parcel at 5,000 listed',
+        value: `${ms(large.painted)}; ${rows} rows in DOM`,
+        baseline: `at 10 listed ${ms(small.painted)}`,
+        ratio: times(ratio),
+        budget: `≤ 1.5×, < 60 rows ${mark(ratio <= 1.5 && rows < 60)}`,
+      },
+      {
+        figure: '3 the added parcel on the device, 5,000 listed',
+        value: ms(large.stored),
+        baseline: `at 10 listed ${ms(small.stored)}`,
+        ratio: times(storedRatio),
+        budget: `≤ 1.2× ${mark(storedRatio <= 1.2)}`,
+      },
+    ];
   } finally {
     await bench.close();
   }

@@ -120,6 +120,34 @@ function armedTime(selector?: string): Promise<number> {
   return time;
 }
 
+let stored: Promise<number> | undefined;
+
+/**
+ * Starts watching the page's store: `storedTime` gives the moment the next
+ * write started from now on is on the device (the page's `data-unsaved`
+ * back at "0" after it was not).
+ */
+function armStored(): void {
+  const root = document.documentElement;
+  stored = new Promise((resolve) => {
+    let writing = false;
+    const observer = new MutationObserver(() => {
+      const count = root.getAttribute('data-unsaved');
+      if (count !== '0') writing = true;
+      else if (writing) {
+        observer.disconnect();
+        resolve(performance.now());
+      }
+    });
+    observer.observe(root, { attributes: true, attributeFilter: ['data-unsaved'] });
+  });
+}
+
+function storedTime(): Promise<number> {
+  if (!stored) throw new Error('the store is not watched');
+  return stored;
+}
+
 /** When the newest answer of a request whose address holds `part` had fully arrived. */
 function responseEnd(part: string): number {
   const entries = performance.getEntriesByType('resource').filter((e) => e.name.includes(part));
@@ -223,6 +251,8 @@ const probe = {
   armElement,
   armedTime,
   responseEnd,
+  armStored,
+  storedTime,
   startFrames,
   stopFrames,
   nextPaint,

@@ -26,20 +26,29 @@ const ANDROID_UA = (model: string) =>
 const IOS_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 16_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/16.1 Mobile/15E148 Safari/604.1';
 
-/** A phone-sized page (360 × 640) that accepts the backend's self-signed certificate. */
-export async function newPhonePage(
-  browser: Pick<Browser, 'newContext'>,
-  device: DeviceOptions = {},
-): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
-  const context = await browser.newContext({
+/** The options of a phone-sized context (360 × 640) that accepts the backend's self-signed certificate. */
+export function phoneContextOptions(device: DeviceOptions = {}) {
+  return {
     viewport: { width: 360, height: 640 },
     deviceScaleFactor: 1,
     ignoreHTTPSErrors: true,
     locale: 'zh-CN',
     hasTouch: device.androidModel !== undefined || device.ios === true,
-  });
+  };
+}
+
+/** A phone-sized page (360 × 640) that accepts the backend's self-signed certificate. */
+export async function newPhonePage(
+  browser: Pick<Browser, 'newContext'>,
+  device: DeviceOptions = {},
+): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
+  return phonePageIn(await browser.newContext(phoneContextOptions(device)), device);
+}
+
+/** A page of the device in a context made with `phoneContextOptions(device)`. */
+export async function phonePageIn(context: BrowserContext, device: DeviceOptions = {}): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
   await watchContext(context);
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   if (device.androidModel !== undefined) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setUserAgentOverride', {

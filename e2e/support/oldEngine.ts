@@ -79,13 +79,19 @@ export interface OldEngineOptions {
   trust?: string;
   /** Further command-line flags, e.g. the fake camera's. */
   args?: string[];
+  /** The home folder (profile and trusted certificate) of an engine killed before, to start on again. */
+  home?: string;
 }
 
 export interface OldEngine {
   browser: DevToolsSession;
   /** What the browser wrote to stderr, for failure reports. */
   stderr: string[];
+  /** The home folder: the profile and the trusted certificate. */
+  home: string;
   close(): Promise<void>;
+  /** SIGKILL to the browser's process, as a terminal's WebView dies; the home folder stays, to start on again. */
+  kill(): Promise<void>;
 }
 
 const FLAGS = [
@@ -146,10 +152,10 @@ function devToolsUrl(child: ChildProcess, stderr: string[]): Promise<string> {
  */
 export async function launchOldEngine(options: OldEngineOptions = {}): Promise<OldEngine> {
   const executable = await oldEngineExecutable();
-  const home = mkdtempSync(join(tmpdir(), 'pda-old-engine-home-'));
+  const home = options.home ?? mkdtempSync(join(tmpdir(), 'pda-old-engine-home-'));
   let child: ChildProcess | undefined;
   try {
-    if (options.trust) {
+    if (options.trust && !options.home) {
       const cert = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/.exec(options.trust)?.[0];
       if (!cert) throw new Error('no certificate in the PEM text to trust');
       const certFile = join(home, 'server.crt');
@@ -171,6 +177,12 @@ export async function launchOldEngine(options: OldEngineOptions = {}): Promise<O
     return {
       browser: connection.browser,
       stderr,
+      home,
+      async kill() {
+        started.kill('SIGKILL');
+        await exited;
+        connection.close();
+      },
       async close() {
         await connection.browser.send('Browser.close').catch(() => undefined);
         const killer = setTimeout(() => started.kill('SIGKILL'), 5000);

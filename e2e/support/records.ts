@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { putStored, sealedAsTheAppSeals } from './session';
 
 export const RECORDS = '[data-route="/sortingRecords"]';
 
@@ -34,28 +35,10 @@ export const waybillLines = (page: Page, selector: '.sr-parcel' | '.sr-found-ite
     );
 
 /**
- * Writes a preference sealed as the app seals it, under the key the page
- * keeps in IndexedDB (made at the first login): a test's way to put a large
- * or an old record on the device without a day of scanning.
+ * Writes a preference sealed as the app seals it into the page's store: a
+ * test's way to put a large or an old record on the device without a day of
+ * scanning. The page reads it at its next start.
  */
-export function putSealed(page: Page, key: string, plain: string): Promise<void> {
-  // A string, not a function: the bench's transpiler would add helpers the page lacks.
-  return page.evaluate(`(async () => {
-    const ask = (req) => new Promise((resolve, reject) => {
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const db = await ask(indexedDB.open('pda-keystore', 1));
-    const cryptoKey = await ask(db.transaction('keys').objectStore('keys').get('preferences'));
-    db.close();
-    const base64 = (bytes) => {
-      let text = '';
-      for (const b of bytes) text += String.fromCharCode(b);
-      return btoa(text);
-    };
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const plain = new TextEncoder().encode(${JSON.stringify(plain)});
-    const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, cryptoKey, plain));
-    localStorage.setItem(${JSON.stringify('pda.' + key)}, JSON.stringify({ e: base64(iv) + '.' + base64(sealed) }));
-  })()`);
+export async function putSealed(page: Page, key: string, plain: string): Promise<void> {
+  await putStored(page, key, await sealedAsTheAppSeals(page, plain));
 }

@@ -145,3 +145,56 @@ describe('damaged storage', () => {
     }
   });
 });
+
+describe('writing to the device', () => {
+  beforeEach(async () => {
+    await SpUtil.getInstance();
+  });
+
+  /** A key store whose sealing of `slow` waits until `release` is called. */
+  function holdSealing(slow: string): () => void {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const encrypt = fake.keyStore.encrypt.bind(fake.keyStore);
+    fake.keyStore.encrypt = async (plain) => {
+      if (plain === slow) await held;
+      return encrypt(plain);
+    };
+    return release;
+  }
+
+  it('puts the writes on the device in the order they were made, though an earlier one took longer to seal', async () => {
+    const release = holdSealing('first-token');
+    void SpUtil.putString(SpKeys.UserEntity, 'first-token');
+    void SpUtil.putString(SpKeys.UserEntity, 'second-token');
+    const mobile = SpUtil.putString(SpKeys.mobile, '13800138000');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(fake.preferences.commits).toEqual([]);
+    release();
+    await mobile;
+    expect(fake.preferences.commits).toEqual([[SpKeys.UserEntity], [SpKeys.UserEntity], [SpKeys.mobile]]);
+    await reopen();
+    expect(SpUtil.getString(SpKeys.UserEntity)).toBe('second-token');
+  });
+
+  it('writes several entries in one commit, and tells how many writes are not yet on the device', async () => {
+    const counts: number[] = [];
+    const stop = SpUtil.onPending((n) => counts.push(n));
+    void SpUtil.putAll([
+      [SpKeys.mobile, '1'],
+      [SpKeys.agree, true],
+      [SpKeys.loginOut, undefined],
+    ]);
+    void SpUtil.putBool(SpKeys.remember, true);
+    await SpUtil.flush();
+    stop();
+    expect(fake.preferences.commits).toEqual([[SpKeys.mobile, SpKeys.agree, SpKeys.loginOut], [SpKeys.remember]]);
+    expect(counts).toEqual([1, 2, 1, 0]);
+  });
+
+  it('reports a write the device refused, and memory keeps the value', async () => {
+    fake.preferences.commit = async () => false;
+    expect(await SpUtil.putString(SpKeys.mobile, '1')).toBe(false);
+    expect(SpUtil.getString(SpKeys.mobile)).toBe('1');
+  });
+});

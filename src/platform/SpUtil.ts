@@ -1,5 +1,6 @@
 import { debugLog, platform } from './index';
 import type { KeyStore, PreferencesBackend } from './index';
+import { hintSession } from './sessionHint';
 import { SpKeys } from './spKeys';
 
 export { SpKeys, sortingDraftKey, sortingRecordsKey } from './spKeys';
@@ -13,9 +14,14 @@ const SEALED = new Set<string>([SpKeys.password, SpKeys.UserEntity]);
  */
 const OPENED_AFTER_START = new Set<string>([SpKeys.password]);
 
+/** Prefixes of the entries of every user's sorting list and records, and of their journals. */
+const SEALED_PREFIXES = [SpKeys.sortingDraft, SpKeys.sortingRecords, SpKeys.sortingDraftJournal, SpKeys.sortingRecordsJournal].map(
+  (name) => name + '.',
+);
+
 /** Secrets, the sorting lists (addressees' names and phones) and the records of what each clerk sorted. */
 function isSealed(key: string): boolean {
-  return SEALED.has(key) || key.startsWith(SpKeys.sortingDraft + '.') || key.startsWith(SpKeys.sortingRecords + '.');
+  return SEALED.has(key) || SEALED_PREFIXES.some((prefix) => key.startsWith(prefix));
 }
 
 type Value = string | boolean;
@@ -52,8 +58,10 @@ interface OpenStore {
   opening: Map<string, string>;
   /** Settles once every entry of `opening` has been read into `memory` (or dropped). */
   opened: Promise<void>;
-  /** Writes reach the device in the order they were made, one after another. */
-  queue: Promise<unknown>;
+  /** Resolves once the latest write has started its transaction (or failed before it). */
+  started: Promise<void>;
+  /** Every write not yet on the device. */
+  writing: Set<Promise<boolean>>;
 }
 
 /** Opens the entries left sealed at start, one after another; a write made meanwhile wins. */
@@ -68,6 +76,7 @@ async function openLater(opening: Map<string, string>, memory: Map<string, Value
 
 let instance: SpUtil | undefined;
 let store: OpenStore | undefined;
+let openings = 0;
 const lock = new Lock();
 /** Told the key of every entry written or removed, right after memory holds the change. */
 const changeListeners = new Set<(key: string) => void>();
@@ -102,31 +111,74 @@ async function decode(key: string, raw: string, keyStore: KeyStore): Promise<Val
   return undefined;
 }
 
-function persist(key: string, value: Value | undefined): Promise<boolean> {
-  const s = store;
-  if (!s) return Promise.resolve(false);
-  const job = s.queue.then(async () => {
-    if (value === undefined) return s.backend.remove(key);
-    let raw: string;
-    if (typeof value === 'boolean') raw = JSON.stringify({ b: value });
-    else if (isSealed(key)) raw = JSON.stringify({ e: await s.keyStore.encrypt(value) });
-    else raw = JSON.stringify({ s: value });
-    return s.backend.write(key, raw);
-  });
-  const result = job.then(
-    (ok) => ok,
-    (error: unknown) => {
-      debugLog(`SpUtil: writing "${key}" failed: ${String(error)}`);
-      return false;
-    },
-  );
-  s.queue = result;
-  return result;
+async function encode(key: string, value: Value | undefined, keyStore: KeyStore): Promise<string | undefined> {
+  if (value === undefined) return undefined;
+  if (typeof value === 'boolean') return JSON.stringify({ b: value });
+  if (isSealed(key)) return JSON.stringify({ e: await keyStore.encrypt(value) });
+  return JSON.stringify({ s: value });
+}
+
+/** Told how many writes are not yet on the device, whenever that changes. */
+const pendingListeners = new Set<(count: number) => void>();
+
+function pendingChanged(s: OpenStore): void {
+  for (const listener of [...pendingListeners]) listener(s.writing.size);
 }
 
 /**
- * The preference store: opened once, read from memory, written in the background.
- * Reads see every earlier write at once, even before it has reached the device.
+ * Writes the changes to the device, all or none: sealed first, then one
+ * transaction, started as soon as they are sealed and every earlier write has
+ * started. So the device takes the writes in the order they were made (a
+ * session is on it only after what was written before it), and a write never
+ * waits for an earlier one to be on the device.
+ */
+function persist(changes: ReadonlyArray<readonly [string, Value | undefined]>): Promise<boolean> {
+  const s = store;
+  if (!s) return Promise.resolve(false);
+  const sealed = Promise.all(changes.map(async ([key, value]) => [key, await encode(key, value, s.keyStore)] as const));
+  let begun!: () => void;
+  const started = new Promise<void>((resolve) => (begun = resolve));
+  const job = Promise.all([sealed, s.started]).then(
+    ([raw]) => {
+      const committed = s.backend.commit(raw);
+      begun();
+      return committed;
+    },
+    (error: unknown) => {
+      begun();
+      throw error;
+    },
+  );
+  s.started = started;
+  const result = job.then(
+    (ok) => ok,
+    (error: unknown) => {
+      debugLog(`SpUtil: writing "${changes.map(([key]) => key).join('", "')}" failed: ${String(error)}`);
+      return false;
+    },
+  );
+  s.writing.add(result);
+  pendingChanged(s);
+  void result.then(() => {
+    s.writing.delete(result);
+    pendingChanged(s);
+  });
+  return result;
+}
+
+/** Memory takes the change at once; the device follows. */
+function set(s: OpenStore, key: string, value: Value | undefined): void {
+  s.opening.delete(key);
+  if (value === undefined) s.memory.delete(key);
+  else s.memory.set(key, value);
+  if (key === SpKeys.UserEntity) hintSession(value !== undefined && value !== '');
+  changed(key);
+}
+
+/**
+ * The preference store: opened once, read from memory, written to the device
+ * at once. Reads see every earlier write at once, even before it has reached
+ * the device; `flush` and `onPending` tell when it has.
  */
 export class SpUtil {
   private constructor() {}
@@ -139,16 +191,23 @@ export class SpUtil {
         const raw = await preferences.load();
         const memory = new Map<string, Value>();
         const opening = new Map<string, string>();
+        const now: Array<Promise<void>> = [];
         for (const [key, text] of Object.entries(raw)) {
           if (OPENED_AFTER_START.has(key)) {
             opening.set(key, text);
             continue;
           }
-          const value = await decode(key, text, keyStore);
-          if (value !== undefined) memory.set(key, value);
+          now.push(
+            decode(key, text, keyStore).then((value) => {
+              if (value !== undefined) memory.set(key, value);
+            }),
+          );
         }
+        await Promise.all(now);
         const opened = openLater(opening, memory, keyStore);
-        store = { backend: preferences, keyStore, memory, opening, opened, queue: Promise.resolve() };
+        store = { backend: preferences, keyStore, memory, opening, opened, started: Promise.resolve(), writing: new Set() };
+        openings++;
+        hintSession(SpUtil.getString(SpKeys.UserEntity) !== '');
         instance = new SpUtil();
       }
       return instance;
@@ -156,11 +215,7 @@ export class SpUtil {
   }
 
   static putString(key: string, value: string): Promise<boolean> | undefined {
-    if (!store) return undefined;
-    store.opening.delete(key);
-    store.memory.set(key, value);
-    changed(key);
-    return persist(key, value);
+    return SpUtil.putAll([[key, value]]);
   }
 
   static getString(key: string): string {
@@ -169,11 +224,7 @@ export class SpUtil {
   }
 
   static putBool(key: string, value: boolean): Promise<boolean> | undefined {
-    if (!store) return undefined;
-    store.opening.delete(key);
-    store.memory.set(key, value);
-    changed(key);
-    return persist(key, value);
+    return SpUtil.putAll([[key, value]]);
   }
 
   static getBool(key: string): boolean {
@@ -200,23 +251,44 @@ export class SpUtil {
     return undefined;
   }
 
+  /**
+   * How many times a store was opened in this process: what a cache made of
+   * the store's entries holds is good for one opening only.
+   */
+  static get openings(): number {
+    return openings;
+  }
+
   /** Every stored key that starts with `prefix`. */
   static keys(prefix: string): string[] {
     return [...(store?.memory.keys() ?? [])].filter((key) => key.startsWith(prefix));
   }
 
   static remove(key: string): Promise<boolean> | undefined {
-    if (!store) return undefined;
-    store.opening.delete(key);
-    store.memory.delete(key);
-    changed(key);
-    return persist(key, undefined);
+    return SpUtil.putAll([[key, undefined]]);
+  }
+
+  /**
+   * Several entries written (a value) and removed (undefined) together: on
+   * the device all of them or none, in one transaction.
+   */
+  static putAll(changes: ReadonlyArray<readonly [string, Value | undefined]>): Promise<boolean> | undefined {
+    const s = store;
+    if (!s) return undefined;
+    for (const [key, value] of changes) set(s, key, value);
+    return persist(changes);
   }
 
   /** Calls `listener` with the key of every later write or removal; gives the way to stop. */
   static onChange(listener: (key: string) => void): () => void {
     changeListeners.add(listener);
     return () => changeListeners.delete(listener);
+  }
+
+  /** Calls `listener` with the number of writes not yet on the device whenever it changes; gives the way to stop. */
+  static onPending(listener: (count: number) => void): () => void {
+    pendingListeners.add(listener);
+    return () => pendingListeners.delete(listener);
   }
 
   /**
@@ -227,9 +299,19 @@ export class SpUtil {
     return store?.opened ?? Promise.resolve();
   }
 
-  /** Resolves when every write made so far has reached the device. */
-  static flush(): Promise<unknown> {
-    return store?.queue ?? Promise.resolve();
+  /**
+   * Resolves when every write made so far has reached the device (or failed),
+   * or after `withinMs` at the latest.
+   */
+  static async flush(withinMs?: number): Promise<void> {
+    const s = store;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = withinMs === undefined ? undefined : new Promise<void>((resolve) => (timer = setTimeout(resolve, withinMs)));
+    const all = (async () => {
+      while (s && s.writing.size > 0) await Promise.all([...s.writing]);
+    })();
+    await (late ? Promise.race([all, late]) : all);
+    clearTimeout(timer);
   }
 
   /** Forgets the opened store, so a test can open another. */

@@ -13,6 +13,10 @@ export const SpKeys = {
   sortingDraft: 'sortingDraft',
   /** Prefix of the record of submitted parcels, one entry per user: "sortingRecords." + userId. */
   sortingRecords: 'sortingRecords',
+  /** Prefix of the changes of a user's sorting list since it was last written whole (see `Journal`). */
+  sortingDraftJournal: 'sortingDraftJournal',
+  /** Prefix of a user's records added since they were last written whole (see `Journal`). */
+  sortingRecordsJournal: 'sortingRecordsJournal',
 } as const;
 
 /** The key of one user's unsubmitted sorting list. */

@@ -1,9 +1,16 @@
+/** One change of a stored entry: its new raw text, or undefined to remove it. */
+export type StoredChange = readonly [key: string, raw: string | undefined];
+
 /** Raw persistent key-value storage private to the application. */
 export interface PreferencesBackend {
   /** Every stored entry, read once at start-up. */
   load(): Promise<Record<string, string>>;
-  write(key: string, raw: string): Promise<boolean>;
-  remove(key: string): Promise<boolean>;
+  /**
+   * Makes the changes, all or none, in one transaction started before this
+   * returns (so commits keep the order of the calls); true once they are on
+   * the device, false when they could not be made.
+   */
+  commit(changes: readonly StoredChange[]): Promise<boolean>;
 }
 
 /** Encrypts the few entries that must never rest in plain text. */

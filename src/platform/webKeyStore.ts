@@ -72,7 +72,13 @@ export class WebKeyStore implements KeyStore {
         'encrypt',
         'decrypt',
       ]);
-      await request(db.transaction(STORE, 'readwrite').objectStore(STORE).put(created, KEY_ID));
+      // On the device before anything is sealed with it: a value whose key was lost reads as absent.
+      const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
+      tx.objectStore(STORE).put(created, KEY_ID);
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onabort = () => reject(tx.error ?? new Error('the key could not be kept'));
+      });
       return created;
     } finally {
       db.close();

@@ -10,11 +10,11 @@ import { WebExit } from './webExit';
 import { WebKeyStore } from './webKeyStore';
 import { WebLifecycle } from './webLifecycle';
 import { WebPackageInfo } from './webPackageInfo';
-import { WebPreferences } from './webPreferences';
+import { IdbPreferences } from './idbPreferences';
 
 export function createWebPlatform(): Platform {
   return {
-    preferences: new WebPreferences(),
+    preferences: new IdbPreferences(),
     keyStore: new WebKeyStore(),
     device: new WebDevice(),
     packageInfo: new WebPackageInfo(),

@@ -16,7 +16,7 @@ import type { DialogHandle } from './dialogHandle';
 import { Newlandscanner } from './Newlandscanner';
 import { hasHardwareScanner } from '../scanning/scanMode';
 import { ReceiptChecks } from './receiptChecks';
-import { DraftKeeper } from './sortingDraft';
+import { DraftKeeper, sortingDraft } from './sortingDraft';
 import { readSubmissionAnswer } from './sortingAnswers';
 import { allSelected, askedOf, emptySorting, sortingList, type Asked, type SortingEvent, type SortingOutcome, type SortingState } from './sortingList';
 import { SUBMITTING_TOAST, ScanIntake } from './scanIntake';
@@ -32,6 +32,9 @@ export const restoredToast = (count: number) => `已恢复${count}件未提交�
 
 /** "确认分拣" while the backend is out of reach. */
 export const OFFLINE_SUBMIT_TOAST = '网络不可用，请恢复网络后再提交';
+/** The longest a submission's answer waits for the device to hold it before it is shown anyway. */
+const DEVICE_WAIT_MS = 1000;
+
 /** A station label scanned while the backend is out of reach. */
 export const OFFLINE_LABEL_TOAST = '网络不可用，无法识别驿站条码，请从驿站列表选择';
 
@@ -356,9 +359,15 @@ export class CodeScanController extends Controller {
     const submitted = this.sorting.submitting ?? [];
     let answered = false;
     return this.forList(async (_signal, asked) => {
-      const failures = await this.submit(submitted);
+      const { message, failures } = await this.submit(submitted);
       answered = true;
       this.apply({ type: 'submitted', asked, failures });
+      // The answer is shown once the device holds what it changed (the record, the list), so what
+      // the clerk read is what a terminal that dies the next moment comes back with.
+      sortingDraft.flush();
+      await SpUtil.flush(DEVICE_WAIT_MS);
+      // What the backend did is true whatever the screen shows by now.
+      if (message !== '') overlay.showToast(message);
     }).finally(() => {
       if (!answered) this.apply({ type: 'submitFailed' });
       // Parcels not yet checked that stay on the list wait no longer for the submission.
@@ -366,15 +375,12 @@ export class CodeScanController extends Controller {
     });
   }
 
-  /** Sends the parcels; gives the failed ones, after showing the answer's message. */
-  private async submit(submitted: readonly ExpressEntity[]): Promise<SortingFailure[]> {
+  /** Sends the parcels and records the answer; gives its message and the failed parcels. */
+  private async submit(submitted: readonly ExpressEntity[]): Promise<{ message: string; failures: SortingFailure[] }> {
     const userId = SpUtil.getObject(SpKeys.UserEntity)?.['userId'];
     const params = submissionParams(this.currentSite, userId, submitted, this.specs.model, new Date());
     const body = (await this.apiService.sortingByRcRequest(params))?.value;
     sortingRecords.note(userId, this.currentSite, submitted, body);
-    const { message, failures } = readSubmissionAnswer(body);
-    // What the backend did is true whatever the screen shows by now.
-    if (message !== '') overlay.showToast(message);
-    return failures;
+    return readSubmissionAnswer(body);
   }
 }

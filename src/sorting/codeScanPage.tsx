@@ -1,4 +1,4 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 import { Get } from '../app/Get';
 import { useController, useEntry } from '../app/hooks';
@@ -88,6 +88,12 @@ export function CodeScanPage() {
     estimateSize: () => ROW_HEIGHT,
     overscan: OVERSCAN,
     getItemKey: (i) => list[i]?.numbers ?? i,
+    // Under the station directory the screen is not drawn and measures nothing: the rows it showed
+    // stay, so they are there in the first frame it is shown again.
+    observeElementRect: (instance, cb) =>
+      observeElementRect(instance, (rect) => {
+        if (rect.height > 0) cb(rect);
+      }),
   });
 
   const onRowAction = useCallback(

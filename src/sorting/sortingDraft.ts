@@ -3,6 +3,7 @@ import { ExpressEntity } from '../model/ExpressEntity';
 import { SiteEntity } from '../model/SiteEntity';
 import { isJsonMap } from '../model/typeRef';
 import { debugLog } from '../platform';
+import { Journal } from '../platform/journal';
 
 /**
  * A clerk's unsubmitted list as the device keeps it: the station and every
@@ -25,18 +26,12 @@ const UNCHECKED = '1';
  * [[numbers, code, realName, userPhone, specsName, cause], ...], "spec":
  * text}, a row of a parcel not yet checked ending in a seventh text, "1";
  * an entry without "spec" (kept before it was) has none. Rows, not
- * objects: the list is sealed again at every change, and half the text is
- * half the work on a slow terminal.
+ * objects: half the text is half the work of writing the list whole on a
+ * slow terminal. The changes made after it are kept in a journal of their
+ * own (`DraftChange`).
  */
 function toText({ site, parcels, spec }: SortingDraft): string {
-  return JSON.stringify({
-    site: site ? [site.postId, site.postName, site.postNumber] : null,
-    parcels: parcels.map((p) => {
-      const row = [p.numbers, p.code, p.realName, p.userPhone, p.specsName, p.cause];
-      return p.unchecked ? [...row, UNCHECKED] : row;
-    }),
-    spec,
-  });
+  return JSON.stringify({ site: siteRow(site), parcels: parcels.map(parcelRow), spec });
 }
 
 /** A row of texts of one of the given lengths, or nothing. */
@@ -63,96 +58,301 @@ function parse(text: string): SortingDraft | undefined {
   }
   const parcels: ExpressEntity[] = [];
   for (const item of json['parcels'] as unknown[]) {
-    const p = texts(item, 6, 7);
-    if (!p || (p.length === 7 && p[6] !== UNCHECKED)) return undefined;
-    const [numbers, code, realName, userPhone, specsName, cause] = p as [string, string, string, string, string, string];
-    parcels.push(new ExpressEntity(code, realName, userPhone, numbers, specsName, cause, false, p.length === 7));
+    const parcel = readRow(item);
+    if (!parcel) return undefined;
+    parcels.push(parcel);
   }
   return { site, parcels, spec };
 }
 
-/** Keeps the list as it is; gives the device write, if one was needed. */
-function write(userId: string, draft: SortingDraft): Promise<unknown> | undefined {
-  const key = sortingDraftKey(userId);
-  if (draft.parcels.length === 0) return SpUtil.getString(key) !== '' ? SpUtil.remove(key) : undefined;
-  const text = toText(draft);
-  return SpUtil.getString(key) !== text ? SpUtil.putString(key, text) : undefined;
+type SiteRow = [string, string, string] | null;
+type ParcelRow = string[];
+/** At a position of the list, so many rows removed and these put in their place. */
+type Splice = [at: number, removed: number, ...rows: ParcelRow[]];
+
+/**
+ * One change of a stored list, as the journal keeps it: the station ("s"),
+ * the spec ("c") and the splices of the rows ("p"), each present only when
+ * it changed. Splices apply in order, each to the list the one before left.
+ */
+interface DraftChange {
+  s?: SiteRow;
+  c?: string;
+  p?: Splice[];
+}
+
+const siteRow = (site: SiteEntity | undefined): SiteRow => (site ? [site.postId, site.postName, site.postNumber] : null);
+const parcelRow = (p: ExpressEntity): ParcelRow => {
+  const row = [p.numbers, p.code, p.realName, p.userPhone, p.specsName, p.cause];
+  return p.unchecked ? [...row, UNCHECKED] : row;
+};
+
+function sameSite(a: SiteEntity | undefined, b: SiteEntity | undefined): boolean {
+  return a === b || (a !== undefined && b !== undefined && a.postId === b.postId && a.postName === b.postName && a.postNumber === b.postNumber);
+}
+
+/** The same parcel as the device keeps it (selection is not kept). */
+function sameParcel(a: ExpressEntity, b: ExpressEntity): boolean {
+  return (
+    a === b ||
+    (a.numbers === b.numbers &&
+      a.code === b.code &&
+      a.realName === b.realName &&
+      a.userPhone === b.userPhone &&
+      a.specsName === b.specsName &&
+      a.cause === b.cause &&
+      a.unchecked === b.unchecked)
+  );
+}
+
+/**
+ * The splices that make `next` of `kept`. The rows both start and end with
+ * are passed over first, so a parcel added at the top, one edited or one
+ * deleted costs one short splice whatever the length of the list; in between,
+ * a changed parcel's row is replaced, a row `next` no longer holds is
+ * removed and any other is put in.
+ */
+export function splices(kept: readonly ExpressEntity[], next: readonly ExpressEntity[]): Splice[] {
+  let start = 0;
+  while (start < kept.length && start < next.length && sameParcel(kept[start]!, next[start]!)) start++;
+  let endKept = kept.length;
+  let endNext = next.length;
+  while (endKept > start && endNext > start && sameParcel(kept[endKept - 1]!, next[endNext - 1]!)) {
+    endKept--;
+    endNext--;
+  }
+  const stays = new Set(next.slice(start, endNext).map((p) => p.numbers));
+  const result: Splice[] = [];
+  let open: Splice | undefined;
+  let i = start;
+  let j = start;
+  // What is before `j` is `next`'s already; what is left of `kept` from `i` on follows it.
+  while (i < endKept || j < endNext) {
+    if (i < endKept && j < endNext && sameParcel(kept[i]!, next[j]!)) {
+      open = undefined;
+      i++;
+      j++;
+      continue;
+    }
+    if (!open) {
+      open = [j, 0];
+      result.push(open);
+    }
+    if (i < endKept && j < endNext && kept[i]!.numbers === next[j]!.numbers) {
+      // The same parcel, changed: its row replaced.
+      open[1]++;
+      open.push(parcelRow(next[j]!));
+      i++;
+      j++;
+    } else if (i < endKept && (j >= endNext || !stays.has(kept[i]!.numbers))) {
+      open[1]++;
+      i++;
+    } else {
+      open.push(parcelRow(next[j]!));
+      j++;
+    }
+  }
+  return result;
+}
+
+function readRow(item: unknown): ExpressEntity | undefined {
+  const p = texts(item, 6, 7);
+  if (!p || (p.length === 7 && p[6] !== UNCHECKED)) return undefined;
+  const [numbers, code, realName, userPhone, specsName, cause] = p as [string, string, string, string, string, string];
+  return new ExpressEntity(code, realName, userPhone, numbers, specsName, cause, false, p.length === 7);
+}
+
+/** The list after one change of the journal, or nothing when the change is damaged or does not fit the list. */
+function applyChange(draft: SortingDraft, text: string): SortingDraft | undefined {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonMap(json)) return undefined;
+  let { site, spec } = draft;
+  if ('s' in json) {
+    if (json['s'] === null) site = undefined;
+    else {
+      const s = texts(json['s'], 3);
+      if (!s) return undefined;
+      site = new SiteEntity(s[0]!, s[1]!, s[2]!);
+    }
+  }
+  if ('c' in json) {
+    if (typeof json['c'] !== 'string') return undefined;
+    spec = json['c'];
+  }
+  const parcels = [...draft.parcels];
+  const changes = json['p'] ?? [];
+  if (!Array.isArray(changes)) return undefined;
+  for (const splice of changes as unknown[]) {
+    if (!Array.isArray(splice) || splice.length < 2) return undefined;
+    const [at, removed, ...items] = splice as unknown[];
+    if (!Number.isInteger(at) || !Number.isInteger(removed)) return undefined;
+    const from = at as number;
+    const count = removed as number;
+    if (from < 0 || count < 0 || from + count > parcels.length) return undefined;
+    const rows = items.map(readRow);
+    if (rows.some((r) => r === undefined)) return undefined;
+    parcels.splice(from, count, ...(rows as ExpressEntity[]));
+  }
+  return { site, parcels, spec };
+}
+
+/** The change that makes `next` of `kept`, or nothing when there is none. */
+function changeOf(kept: SortingDraft, next: SortingDraft): DraftChange | undefined {
+  const change: DraftChange = {};
+  if (!sameSite(kept.site, next.site)) change.s = siteRow(next.site);
+  if (kept.spec !== next.spec) change.c = next.spec;
+  const p = splices(kept.parcels, next.parcels);
+  if (p.length > 0) change.p = p;
+  return Object.keys(change).length > 0 ? change : undefined;
+}
+
+const EMPTY: SortingDraft = { site: undefined, parcels: [], spec: '' };
+
+/**
+ * Changes the journal keeps before the list is written whole when the page
+ * is idle; a change putting in more rows than this writes the list whole at
+ * once (it costs that much anyway).
+ */
+const COMPACT_AFTER = 32;
+const ROWS_IN_A_CHANGE = 64;
+
+/** One user's list on the device: what it holds now, and its journal. */
+class StoredDraft {
+  readonly journal: Journal;
+  /** The list as base and journal hold it; read from the device when first needed. */
+  private held: SortingDraft | undefined;
+  /** The base text and changes `held` was read from: another writer (a test, an older tab) shows as a change. */
+  private readFrom: { opening: number; base: string; changes: number; last: string | undefined } | undefined;
+
+  constructor(readonly userId: string) {
+    this.journal = new Journal(sortingDraftKey(userId), SpKeys.sortingDraftJournal, userId);
+  }
+
+  /** The list as the device holds it; undefined when its entry is damaged. */
+  read(): SortingDraft | undefined {
+    const { base, changes } = this.journal.read();
+    const from = this.readFrom;
+    if (
+      this.held &&
+      from?.opening === SpUtil.openings &&
+      from.base === base &&
+      from.changes === changes.length &&
+      from.last === changes[changes.length - 1]
+    ) {
+      return this.held;
+    }
+    let draft: SortingDraft | undefined = base === '' ? EMPTY : parse(base);
+    if (!draft) return undefined;
+    for (const [i, text] of changes.entries()) {
+      const next = applyChange(draft, text);
+      if (!next) {
+        debugLog(`sorting list of user ${this.userId}: change ${i + 1} after the stored list is damaged; the list reads as before it`);
+        break;
+      }
+      draft = next;
+    }
+    this.held = draft;
+    this.readFrom = { opening: SpUtil.openings, base, changes: changes.length, last: changes[changes.length - 1] };
+    return draft;
+  }
+
+  /** Keeps `next`: the change since what the device holds, or the whole list when that is as cheap. */
+  write(next: SortingDraft): void {
+    const held = this.read();
+    const change = held ? changeOf(held, next) : {};
+    if (!change) return;
+    const rows = change.p?.reduce((n, s) => n + s.length - 2, 0) ?? 0;
+    // A list new to the device, or a damaged one, is written whole.
+    if (!held || this.journal.isEmpty || next.parcels.length === 0 || rows > ROWS_IN_A_CHANGE) {
+      this.writeWhole(next);
+      return;
+    }
+    this.journal.append(JSON.stringify(change));
+    this.remember(next);
+    if (this.journal.length >= COMPACT_AFTER) {
+      this.journal.whenIdle(() => {
+        const held = this.read();
+        if (held && this.journal.length > 0) this.writeWhole(held);
+      });
+    }
+  }
+
+  private writeWhole(draft: SortingDraft): void {
+    this.journal.compact(draft.parcels.length === 0 ? '' : toText(draft));
+    this.remember(draft.parcels.length === 0 ? EMPTY : draft);
+  }
+
+  /** `draft` is what the device holds, once the writes asked for so far are made. */
+  private remember(draft: SortingDraft): void {
+    const { base, changes } = this.journal.read();
+    this.held = draft;
+    this.readFrom = { opening: SpUtil.openings, base, changes: changes.length, last: changes[changes.length - 1] };
+  }
+}
+
+const stored = new Map<string, StoredDraft>();
+
+function storedDraft(userId: string): StoredDraft {
+  let draft = stored.get(userId);
+  if (!draft) {
+    draft = new StoredDraft(userId);
+    stored.set(userId, draft);
+  }
+  return draft;
 }
 
 /** Lists changed since the last write, by user; each is read when it is written. */
 const pending = new Map<string, () => SortingDraft>();
 let scheduled = false;
-/** The device writes under way; changes made meanwhile wait for them, and are then written once. */
-let writing: Promise<unknown> | undefined;
-
-function schedule(): void {
-  if (scheduled || writing) return;
-  scheduled = true;
-  afterPaint(writePending);
-}
 
 function writePending(): void {
   scheduled = false;
-  const writes: Array<Promise<unknown> | undefined> = [];
   for (const [userId, state] of [...pending]) {
     pending.delete(userId);
-    writes.push(write(userId, state()));
+    storedDraft(userId).write(state());
   }
-  const started = writes.filter((w): w is Promise<unknown> => w !== undefined);
-  if (started.length === 0) return;
-  const all = Promise.all(started).finally(() => {
-    if (writing === all) writing = undefined;
-    if (pending.size > 0) schedule();
-  });
-  writing = all;
-}
-
-/**
- * Runs `task` once, after the frame that shows the latest change, when the
- * page is idle: sealing a long list takes a while, and the screen must not
- * wait for it. A page that draws no frames (in the background) or is never
- * idle still runs it, a moment later.
- */
-function afterPaint(task: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    task();
-  };
-  const whenIdle = () => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(once, { timeout: 150 });
-    else setTimeout(once, 0);
-  };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(whenIdle, 0));
-  setTimeout(once, 300);
 }
 
 /** One user's stored list, sealed at rest like the other secrets (it holds addressees' names and phones). */
 export const sortingDraft = {
   /** The user's stored list; a damaged entry reads as absent (and is logged). */
   read(userId: string): SortingDraft | undefined {
-    const text = SpUtil.getString(sortingDraftKey(userId));
-    if (text === '') return undefined;
-    const draft = parse(text);
-    if (!draft) debugLog(`sorting list of user ${userId}: stored entry is damaged and reads as absent`);
-    return draft;
+    if (pending.has(userId)) writePending();
+    const stored = storedDraft(userId);
+    if (stored.journal.isEmpty) return undefined;
+    const draft = stored.read();
+    if (!draft) {
+      debugLog(`sorting list of user ${userId}: stored entry is damaged and reads as absent`);
+      return undefined;
+    }
+    // Records of their own, unselected: the device keeps no selection.
+    const parcels = draft.parcels.map((p) => new ExpressEntity(p.code, p.realName, p.userPhone, p.numbers, p.specsName, p.cause, false, p.unchecked));
+    return { ...draft, parcels };
   },
 
   /**
-   * The list changed: it is kept as `state` gives it right after the screen
-   * has shown the change. Many changes at once are written once; an empty
-   * list leaves nothing stored, and unchanged text is not written again.
+   * The list changed: it is kept as `state` gives it, before the frame that
+   * shows the change. Many changes in one task are written as one; only what
+   * changed is written (a short entry of its own), and an empty list leaves
+   * nothing stored.
    */
   keep(userId: string, state: () => SortingDraft): void {
     pending.set(userId, state);
-    schedule();
+    if (scheduled) return;
+    scheduled = true;
+    void Promise.resolve().then(writePending);
   },
 
   /** The clerk gave the list up: nothing of it stays, also no change still waiting to be written. */
   forget(userId: string): void {
     pending.delete(userId);
-    void write(userId, { site: undefined, parcels: [], spec: '' });
+    storedDraft(userId).journal.clear();
+    stored.delete(userId);
   },
 
   /** Writes every waiting change now. */

@@ -1,9 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExpressEntity } from '../model/ExpressEntity';
 import { SiteEntity } from '../model/SiteEntity';
 import { setPlatform } from '../platform';
 import { setLogSink } from '../platform/log';
-import { sortingRecordsKey, SpUtil } from '../platform/SpUtil';
+import { sortingRecordsKey, SpKeys, SpUtil } from '../platform/SpUtil';
 import { createFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { keptRecords, RECORDS_KEPT_MS, RECORDS_MAX_PARCELS, sortingRecords, submissionRecord, type SubmissionRecord } from './sortingRecords';
 
@@ -98,7 +98,7 @@ describe('sortingRecords', () => {
     ]);
     expect(sortingRecords.read('20002')).toMatchObject([{ site: undefined, sorted: 0, failed: 1, parcels: [{ numbers: 'YT9', cause: '驿站无效' }] }]);
     expect(sortingRecords.read('20003')).toEqual([]);
-    const raw = fake.preferences.entries.get(sortingRecordsKey('20001'))!;
+    const raw = [...fake.preferences.entries.values()].join('\n');
     expect(raw).not.toContain('SF1');
     expect(raw).not.toContain('朝阳门');
   });
@@ -121,5 +121,22 @@ describe('sortingRecords', () => {
     await restart();
     expect(fake.preferences.entries.has(sortingRecordsKey('20001'))).toBe(false);
     expect(sortingRecords.read('20002', NOW).map((r) => r.parcels[0]!.numbers)).toEqual(['KEPT']);
+  });
+
+  it('keeps each new record as a short entry of its own, however many are kept, and writes them whole when idle', async () => {
+    const now = Date.now();
+    const big = Array.from({ length: 2000 }, (_, i) => `N${i}`);
+    sortingRecords.add('20001', record(now - 10, ...big));
+    await SpUtil.flush();
+    const before = fake.preferences.commits.length;
+    sortingRecords.add('20001', record(now, 'SF1'));
+    await SpUtil.flush();
+    const commits = fake.preferences.commits.slice(before);
+    expect(commits).toHaveLength(1);
+    expect(fake.preferences.entries.get(commits[0]![0]!)!.length).toBeLessThan(200);
+    for (let i = 0; i < 8; i++) sortingRecords.add('20001', record(now + i, `YT${i}`));
+    await vi.waitFor(() => expect(SpUtil.keys(SpKeys.sortingRecordsJournal + '.').filter((k) => !k.endsWith('.at'))).toEqual([]), { timeout: 5000 });
+    await restart();
+    expect(sortingRecords.read('20001', now + 10).map((r) => r.parcels[0]!.numbers)).toEqual(['N0', 'SF1', ...Array.from({ length: 8 }, (_, i) => `YT${i}`)]);
   });
 });

@@ -2,6 +2,7 @@ import type { ExpressEntity } from '../model/ExpressEntity';
 import { SiteEntity } from '../model/SiteEntity';
 import { isJsonMap } from '../model/typeRef';
 import { debugLog } from '../platform';
+import { Journal } from '../platform/journal';
 import { sortingRecordsKey, SpKeys, SpUtil } from '../platform/SpUtil';
 import { readFailures, remainingParcels, type SortingFailure } from './sortingSubmission';
 
@@ -63,22 +64,23 @@ export function submissionRecord(
   return { at, site, sorted: parcels.length - failed, failed, parcels };
 }
 
+const recordRow = (r: SubmissionRecord) => [
+  r.at,
+  r.site ? [r.site.postId, r.site.postName, r.site.postNumber] : null,
+  r.sorted,
+  r.failed,
+  r.parcels.map((p) => (p.cause === undefined ? p.numbers : [p.numbers, p.cause])),
+];
+
 /**
  * Stored text: {"v": 1, "s": [[at, [postId, postName, postNumber] or null,
  * sorted, failed, [numbers or [numbers, cause], ...]], ...]}, oldest first.
- * No names or phones: a record needs only the waybill and its result.
+ * No names or phones: a record needs only the waybill and its result. A
+ * record added later waits in a journal of its own, one entry a record (the
+ * JSON of one row of "s"), until the records are written whole again.
  */
 function toText(records: readonly SubmissionRecord[]): string {
-  return JSON.stringify({
-    v: 1,
-    s: records.map((r) => [
-      r.at,
-      r.site ? [r.site.postId, r.site.postName, r.site.postNumber] : null,
-      r.sorted,
-      r.failed,
-      r.parcels.map((p) => (p.cause === undefined ? p.numbers : [p.numbers, p.cause])),
-    ]),
-  });
+  return JSON.stringify({ v: 1, s: records.map(recordRow) });
 }
 
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
@@ -153,32 +155,56 @@ export function keptRecords(records: readonly SubmissionRecord[], now: number): 
   return kept;
 }
 
-/** The last stored text read per user and what it held, so a screen opened again parses nothing. */
-const parsed = new Map<string, { text: string; records: SubmissionRecord[] }>();
+/** Records added since the records were written whole, before they are written whole again (when idle). */
+const COMPACT_AFTER = 8;
 
-function stored(userId: string): SubmissionRecord[] {
-  const text = SpUtil.getString(sortingRecordsKey(userId));
-  if (text === '') return [];
-  const cached = parsed.get(userId);
-  if (cached?.text === text) return cached.records;
-  const records = parse(text);
-  if (!records) {
-    debugLog(`sorting records of user ${userId}: stored entry is damaged and reads as absent`);
-    return [];
+function journalOf(userId: string): Journal {
+  return new Journal(sortingRecordsKey(userId), SpKeys.sortingRecordsJournal, userId);
+}
+
+function parseRecordText(text: string): SubmissionRecord | undefined {
+  try {
+    return parseRecord(JSON.parse(text));
+  } catch {
+    return undefined;
   }
-  parsed.set(userId, { text, records });
+}
+
+/** The stored texts last read per user and what they held, so a screen opened again parses nothing. */
+const parsed = new Map<string, { opening: number; base: string; changes: readonly string[]; records: SubmissionRecord[] }>();
+
+/** Whether `a` is where `b` starts. */
+const startsWith = (b: readonly string[], a: readonly string[]) => a.length <= b.length && a.every((t, i) => t === b[i]);
+
+/** Everything stored for the user, oldest first: the records written whole, then those added since. */
+function stored(userId: string): SubmissionRecord[] {
+  const { base, changes } = journalOf(userId).read();
+  const cached = parsed.get(userId);
+  let records: SubmissionRecord[];
+  let from = 0;
+  if (cached?.opening === SpUtil.openings && cached.base === base && startsWith(changes, cached.changes)) {
+    if (cached.changes.length === changes.length) return cached.records;
+    // Only the records added since are read.
+    records = [...cached.records];
+    from = cached.changes.length;
+  } else {
+    const whole = base === '' ? [] : parse(base);
+    if (!whole) debugLog(`sorting records of user ${userId}: stored entry is damaged and reads as absent`);
+    records = whole ?? [];
+  }
+  for (const text of changes.slice(from)) {
+    const record = parseRecordText(text);
+    if (record) records.push(record);
+    else debugLog(`sorting records of user ${userId}: a record added later is damaged and reads as absent`);
+  }
+  parsed.set(userId, { opening: SpUtil.openings, base, changes, records });
   return records;
 }
 
-function write(userId: string, records: readonly SubmissionRecord[]): void {
-  const key = sortingRecordsKey(userId);
-  if (records.length === 0) {
-    if (SpUtil.getString(key) !== '') void SpUtil.remove(key);
-    return;
-  }
-  const text = toText(records);
-  parsed.set(userId, { text, records: [...records] });
-  void SpUtil.putString(key, text);
+/** Writes the user's records whole, as many as are kept at `now`. */
+function compact(userId: string, now: number): void {
+  const records = keptRecords(stored(userId), now);
+  journalOf(userId).compact(records.length === 0 ? '' : toText(records));
 }
 
 /** A session's user id as the records are filed under it; nothing for a session without one. */
@@ -191,7 +217,8 @@ export const sortingRecords = {
   /** The user's records, oldest first, none older than the time kept; a damaged entry reads as none (and is logged). */
   read(userId: string, now: number = Date.now()): readonly SubmissionRecord[] {
     const records = stored(userId);
-    return records.length > 0 && records[0]!.at <= now - RECORDS_KEPT_MS ? keptRecords(records, now) : records;
+    const expired = records.length > 0 && records[0]!.at <= now - RECORDS_KEPT_MS;
+    return expired || records.reduce((n, r) => n + r.parcels.length, 0) > RECORDS_MAX_PARCELS ? keptRecords(records, now) : records;
   },
 
   /** Files a submission answer (or refusal) for the session's user; an answer that cannot be read files nothing. */
@@ -201,17 +228,22 @@ export const sortingRecords = {
     if (owner !== undefined && record) sortingRecords.add(owner, record);
   },
 
+  /** Keeps one more record: a short entry of its own, on the device at once; the records are written whole when idle. */
   add(userId: string, record: SubmissionRecord): void {
-    write(userId, keptRecords([...stored(userId), record], record.at));
+    const journal = journalOf(userId);
+    journal.append(JSON.stringify(recordRow(record)));
+    const total = stored(userId).reduce((n, r) => n + r.parcels.length, 0);
+    if (journal.length >= COMPACT_AFTER || total > RECORDS_MAX_PARCELS) journal.whenIdle(() => compact(userId, Date.now()));
   },
 
-  /** Lets go of every user's records past the time kept; run once at start. */
+  /** Lets go of every user's records past the time kept, and writes each user's records whole; run once at start. */
   prune(now: number = Date.now()): void {
-    for (const key of SpUtil.keys(SpKeys.sortingRecords + '.')) {
-      const userId = key.slice(SpKeys.sortingRecords.length + 1);
+    const owners = new Set(SpUtil.keys(SpKeys.sortingRecords + '.').map((key) => key.slice(SpKeys.sortingRecords.length + 1)));
+    for (const owner of Journal.owners(SpKeys.sortingRecordsJournal)) owners.add(owner);
+    for (const userId of owners) {
       const records = stored(userId);
       const kept = keptRecords(records, now);
-      if (kept.length !== records.length || records.length === 0) write(userId, kept);
+      if (kept.length !== records.length || journalOf(userId).length > 0 || records.length === 0) compact(userId, now);
     }
   },
 };

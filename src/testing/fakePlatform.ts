@@ -14,6 +14,7 @@ import type {
   PackageInfoService,
   Platform,
   PreferencesBackend,
+  StoredChange,
 } from '../platform/types';
 
 /** In-memory preferences whose raw entries tests can read and corrupt. */
@@ -22,12 +23,14 @@ export class FakePreferences implements PreferencesBackend {
   async load(): Promise<Record<string, string>> {
     return Object.fromEntries(this.entries);
   }
-  async write(key: string, raw: string): Promise<boolean> {
-    this.entries.set(key, raw);
-    return true;
-  }
-  async remove(key: string): Promise<boolean> {
-    this.entries.delete(key);
+  /** Commits made so far, each as the list of keys it changed. */
+  readonly commits: string[][] = [];
+  async commit(changes: readonly StoredChange[]): Promise<boolean> {
+    this.commits.push(changes.map(([key]) => key));
+    for (const [key, raw] of changes) {
+      if (raw === undefined) this.entries.delete(key);
+      else this.entries.set(key, raw);
+    }
     return true;
   }
 }
