@@ -129,7 +129,7 @@ describe('ScanGuard', () => {
 
   /** A route on the stack whose screen takes scans (or all keyboard runs). */
   function claimTop(diagnostic = false): void {
-    unclaim = guard.claim(Get.current!.id, { diagnostic, take: (end) => taken.push(end) });
+    unclaim = guard.claim(Get.current!.id, { diagnostic, receive: (end) => taken.push(end) });
   }
 
   beforeEach(() => {

@@ -10,7 +10,7 @@ export interface ScanTaker {
    * that shows what the scanner sends); otherwise scans only.
    */
   readonly diagnostic: boolean;
-  take(end: RunEnd): void;
+  receive(end: RunEnd): void;
 }
 
 export interface GuardOptions {
@@ -274,7 +274,7 @@ export class ScanGuard {
     const top = Get.current;
     const taker = top ? this.takers.get(top.id) : undefined;
     if (taker && (end.kind === 'scan' || taker.diagnostic)) {
-      taker.take(end);
+      taker.receive(end);
       return;
     }
     if (end.kind === 'slow') return;

@@ -12,7 +12,7 @@ function useClaim(take: (end: RunEnd) => void, diagnostic: boolean): void {
   });
   useEffect(() => {
     if (entry === undefined) return undefined;
-    return scanGuard.claim(entry.id, { diagnostic, take: (end) => takeRef.current(end) });
+    return scanGuard.claim(entry.id, { diagnostic, receive: (end) => takeRef.current(end) });
   }, [entry, diagnostic]);
 }
 
