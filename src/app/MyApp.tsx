@@ -1,4 +1,4 @@
-import { useEffect, useState, type PointerEvent } from 'react';
+import { useLayoutEffect, useState, type PointerEvent } from 'react';
 import { OverlayHost } from '../request/overlay';
 import { scanGuard } from '../scanning/scanGuard';
 import { scanFeedback } from '../sorting/scanFeedback';
@@ -20,9 +20,10 @@ function releaseFocus(event: PointerEvent<HTMLDivElement>): void {
 export function MyApp({ initialRoute }: { initialRoute: string }) {
   // The stack starts with the initial route before the first frame, so no empty screen is drawn.
   useState(() => Get.offAllNamed(initialRoute));
-  useEffect(() => Get.attachHistory(window), []);
-  // One guard for every screen: a scanner's keys never press a control or stay in a field.
-  useEffect(() => scanGuard.start(window, { onDropped: () => scanFeedback.error() }), []);
+  // Connected before the first frame: a back or forward the moment the screen shows is the app's to answer.
+  useLayoutEffect(() => Get.attachHistory(window), []);
+  // One guard for every screen, from the first frame on: a scanner's keys never press a control or stay in a field.
+  useLayoutEffect(() => scanGuard.start(window, { onDropped: () => scanFeedback.error() }), []);
   return (
     <div className="app-frame" onPointerUp={releaseFocus}>
       <div className="app-column">
