@@ -16,6 +16,8 @@ const settings = {
   SYSTEM_TYPE: process.env.PDA_SYSTEM_TYPE ?? '',
   PACKAGE_FILE_NAME: process.env.PDA_PACKAGE_FILE_NAME ?? 'pda-sorting.apk',
   DOWNLOAD_STALL_SECONDS: process.env.PDA_DOWNLOAD_STALL_SECONDS ?? '',
+  // "hardware" or "camera" for a whole fleet; empty: chosen by the device model.
+  SCAN_MODE: process.env.PDA_SCAN_MODE ?? '',
 };
 
 // The client runs React's API on Preact: the same components in a small part

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { publishRelease } from '../server/releases.js';
 import { newPhonePage, type DeviceOptions } from './support/browser';
-import { addParcel, scan, wedgeScan } from './support/scanning';
+import { addParcel, scan, typeByHand, wedgeScan } from './support/scanning';
 import { loginAs } from './support/session';
 import { enterSorting, SITES, sorting, SPECS_USER, stationText } from './support/sorting';
 import { backendAndBrowser } from './support/stage';
@@ -54,7 +54,8 @@ describe('a phone held sideways (640 × 360)', () => {
 
     await login.locator('.login-agree-icon').click();
     await login.getByPlaceholder('请输入手机号码').fill('13800138000');
-    await login.getByPlaceholder('请输入登录密码').fill('demo1234');
+    // Typed by hand: a whole text put in at once and Enter at once would be a scanner's.
+    await typeByHand(login.getByPlaceholder('请输入登录密码'), 'demo1234');
     await login.getByPlaceholder('请输入登录密码').press('Enter');
     await page.locator(HOME).waitFor();
     await context.close();

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhonePage } from './support/browser';
+import { typeByHand } from './support/scanning';
 import { loginAs, storedPreference, visibleRoute } from './support/session';
 import { shotPath } from './support/shots';
 import { backendAndBrowser } from './support/stage';
@@ -103,9 +104,9 @@ describe('login form', () => {
     const { context, page } = await newPhonePage(browser);
     await openLogin(page);
 
-    await phoneField(page).pressSequentially('1a3-8 0b0');
+    await typeByHand(phoneField(page), '1a3-8 0b0');
     expect(await phoneField(page).inputValue()).toBe('13800');
-    await phoneField(page).pressSequentially('1380001234');
+    await typeByHand(phoneField(page), '1380001234');
     expect(await phoneField(page).inputValue()).toBe('13800138000');
 
     // a paste arrives as one insertion: of "138-0013-8000-1" only the first 11 characters count
@@ -114,7 +115,7 @@ describe('login form', () => {
     await page.keyboard.insertText('138-0013-8000-1');
     expect(await phoneField(page).inputValue()).toBe('138001380');
 
-    await passwordField(page).pressSequentially('de mo!@12中');
+    await typeByHand(passwordField(page), 'de mo!@12中');
     expect(await passwordField(page).inputValue()).toBe('demo12');
     await passwordField(page).fill('');
     await passwordField(page).focus();

@@ -22,6 +22,7 @@ const storedOnDevice = (tab: OldTab) =>
 
 const SITES = '[data-route="/codeScan/siteList"]';
 const RECORDS = '[data-route="/sortingRecords"]';
+const DEVICE_CHECK = '[data-route="/deviceCheck"]';
 const PROMPT = '.scan-dialog';
 const STATION = '朝阳门驿站';
 const LABEL = 'SF1234567890';
@@ -247,6 +248,17 @@ describe('the app on the Chrome 69 engine', () => {
     ).toEqual(['YT7700000003', 'YT7700000002']);
     await terminal.reload();
     await terminal.waitFor(HOME, '', STEP);
+    expectNoFaults();
+  });
+
+  it('opens 设备检测 from the home screen, which shows the scan engine\'s scan as it came', async () => {
+    await terminal.waitFor(`${HOME} .home-version`, '版本 1.0.0', STEP);
+    await terminal.tap('.home-tile', '设备检测');
+    await terminal.waitFor(`${DEVICE_CHECK} [data-fact="mode"]`, '扫描头（Newland NLS-MT90 带扫描头）', STEP);
+    await terminal.scan('YT7700000002\r\n');
+    await terminal.waitFor(`${DEVICE_CHECK} .dc-scan[data-channel="扫描头"] .dc-scan-text`, 'YT7700000002⏎<0A>', STEP);
+    await terminal.tap(`${DEVICE_CHECK} .app-bar-back`);
+    await terminal.waitForGone(DEVICE_CHECK);
     expectNoFaults();
   });
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addParcel, prompt, scan, wedgeScan } from './support/scanning';
+import { addParcel, imeScan, prompt, scan, wedgeScan } from './support/scanning';
 import { listed, openSorting, PLAIN_USER, REFUSED, rows, sorting, stationText, toasts, vibrations } from './support/sorting';
 import { backendAndBrowser } from './support/stage';
 
@@ -48,7 +48,10 @@ describe('scanner input', () => {
     await context.close();
   });
 
-  it('drops a wedge burst into the focused receipt-code field with the low tone; typing by hand goes on', async () => {
+  it.each([
+    ['a keyboard-wedge scanner', wedgeScan],
+    ['a soft-keyboard scanner (twelve "Unidentified" keys, their text inserted by the input method)', imeScan],
+  ])('drops a burst of %s into the focused receipt-code field with the low tone; typing by hand goes on', async (_name, scanner) => {
     const { context, page, errors } = await atStation();
     await scan(page, 'SF2000000001');
     const field = prompt(page).getByLabel('收件码');
@@ -57,7 +60,7 @@ describe('scanner input', () => {
     const refused = await refusals(page);
     const lookups = calls('sorting/checkReceiptCode');
 
-    await wedgeScan(page, 'WG100000004', { enterAfterMs: 70 });
+    await scanner(page, 'WG1000000004', { enterAfterMs: 70 });
     await expect.poll(() => refusals(page)).toBe(refused + 1);
     expect(await field.inputValue()).toBe('12');
     expect(await prompt(page).isVisible()).toBe(true);

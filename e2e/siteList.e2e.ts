@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request as PwRequest } from 'playwright-core';
 import { startBackend, type Backend } from './support/backend';
 import { launchBrowser, newPhonePage } from './support/browser';
-import { scan } from './support/scanning';
+import { scan, typeByHand } from './support/scanning';
 import { loginAs } from './support/session';
 import { shotPath } from './support/shots';
 
@@ -210,7 +210,7 @@ describe('station list', () => {
     expect(requests.map(nameOf)).toEqual(['', '朝阳门', '']);
 
     await field.fill('');
-    await field.pressSequentially('123456789012345678901');
+    await typeByHand(field, '123456789012345678901');
     expect(await field.inputValue()).toBe('12345678901234567890');
     await context.close();
   });

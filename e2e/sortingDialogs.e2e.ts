@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page, Request as PwRequest } from 'playwright-core';
 import { newPhonePage } from './support/browser';
 import { swipeOpen } from './support/rows';
-import { addParcel, prompt, scan } from './support/scanning';
+import { addParcel, prompt, scan, typeByHand } from './support/scanning';
 import { loginAs } from './support/session';
 import { row, SITES, sorting, stationText } from './support/sorting';
 import { backendAndBrowser } from './support/stage';
@@ -83,7 +83,7 @@ describe('typing into the sorting dialogs', () => {
     const field = dialog.getByLabel(label, { exact: true });
     await field.click();
     await field.press('End');
-    await field.pressSequentially(typed);
+    await typeByHand(field, typed);
     expect(await field.inputValue()).toBe(held);
     // What the page draws, and what a confirmation sends.
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
@@ -114,7 +114,8 @@ describe('Enter in the sorting dialogs', () => {
       await expect.poll(() => page.locator('.overlay-slot[data-kind="toast"]').innerText()).toBe('请输入收件码');
       expect(codes.filter((c) => c === '')).toEqual([]);
 
-      await field.fill('234567');
+      // Typed by hand: a whole text put in at once and Enter at once would be a scanner's.
+      await typeByHand(field, '234567');
       await page.screenshot({ path: shotPath(`sorting-dialog-${which.replace(/ /g, '-')}.png`) });
       const before = codes.length;
       await field.press('Enter');

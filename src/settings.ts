@@ -8,6 +8,7 @@ declare const __REGISTRATION_ID__: string;
 declare const __SYSTEM_TYPE__: string;
 declare const __PACKAGE_FILE_NAME__: string;
 declare const __DOWNLOAD_STALL_SECONDS__: string;
+declare const __SCAN_MODE__: string;
 
 function pageHost(): string {
   return typeof location === 'undefined' ? '127.0.0.1' : location.host;
@@ -25,6 +26,12 @@ function built(read: () => string): string | undefined {
     return undefined;
   }
 }
+
+/**
+ * How a fleet's terminals take scans: "hardware" (the scan engine through the
+ * bridge) or "camera" on every device, or "auto": chosen by the device model.
+ */
+export type ScanModeSetting = 'auto' | 'hardware' | 'camera';
 
 export const settings = {
   get appVersion(): string {
@@ -52,5 +59,10 @@ export const settings = {
   get downloadStallSeconds(): number {
     const text = orDefault(built(() => __DOWNLOAD_STALL_SECONDS__), '30');
     return /^[1-9]\d*$/.test(text) ? Number(text) : 30;
+  },
+  /** Forces hardware-scan or camera mode on every device; anything else chooses by the model. */
+  get scanMode(): ScanModeSetting {
+    const text = built(() => __SCAN_MODE__);
+    return text === 'hardware' || text === 'camera' ? text : 'auto';
   },
 };

@@ -29,6 +29,8 @@ describe('the import check', () => {
       'app/RouteGet.ts': "import { page } from '../login/page';\n",
       'login/page.tsx': "import { Get } from '../app/Get';\nimport { check } from '../update/check';\nimport 'react';\nimport './login.css';\n",
       'update/check.ts': "import { Request } from '../request/Request';\n",
+      'sorting/screen.tsx': "import { useScans } from '../scanning/useScans';\n",
+      'scanning/useScans.ts': "import { Get } from '../app/Get';\n",
       'app/Get.ts': "import { debugLog } from '../platform/log';\n",
       'request/Request.ts': "import type { User } from '../model/User';\nexport const Request = 1;\n",
       'model/User.ts': "import { platform } from '../platform/index';\n",
@@ -65,6 +67,11 @@ describe('the import check', () => {
       'one feature importing another',
       { 'sorting/page.tsx': "import { list } from '../site/list';\n", 'site/list.ts': '' },
       'sorting/page.tsx imports site/list.ts: features stay apart',
+    ],
+    [
+      'the scan inputs importing a feature',
+      { 'scanning/guard.ts': "import { page } from '../sorting/page';\n", 'sorting/page.tsx': '' },
+      'scanning/guard.ts imports sorting/page.tsx: features stay apart',
     ],
     [
       'a product file importing test support',

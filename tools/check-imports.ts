@@ -17,7 +17,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 /** The layers from the top down; a file may import its own layer and those below it. First match wins. */
 export const LAYERS: ReadonlyArray<{ name: string; paths: readonly string[] }> = [
   { name: 'start-up and route table', paths: ['main.tsx', 'start.tsx', 'pwa.ts', 'app/MyApp.tsx', 'app/RouteGet.ts'] },
-  { name: 'features', paths: ['login/', 'sorting/', 'site/', 'update/', 'records/', 'app/HomePage.tsx'] },
+  { name: 'features', paths: ['login/', 'sorting/', 'site/', 'update/', 'records/', 'deviceCheck/', 'scanning/', 'app/HomePage.tsx'] },
   { name: 'shell (navigator, registry)', paths: ['app/'] },
   { name: 'request, service, ui', paths: ['request/', 'service/', 'ui/'] },
   { name: 'model', paths: ['model/'] },
@@ -26,12 +26,16 @@ export const LAYERS: ReadonlyArray<{ name: string; paths: readonly string[] }> =
 
 /**
  * The features a feature may import besides itself: the home screen runs on the login controller, which starts the
- * update check; the records screen reads what sorting recorded, and takes scans with sorting's barcode inputs.
+ * update check; the records screen reads what sorting recorded, and takes scans with sorting's barcode inputs; the
+ * device check shows what sorting's barcode inputs deliver. `scanning/` (how scans arrive and the guard that keeps
+ * them from pressing anything) serves every screen that takes scans and imports no feature itself.
  */
 export const FEATURE_LINKS: Readonly<Record<string, readonly string[]>> = {
-  'app/HomePage.tsx': ['login/'],
-  'login/': ['update/'],
-  'records/': ['sorting/'],
+  'app/HomePage.tsx': ['login/', 'scanning/'],
+  'login/': ['update/', 'scanning/'],
+  'sorting/': ['scanning/'],
+  'records/': ['sorting/', 'scanning/'],
+  'deviceCheck/': ['sorting/', 'scanning/'],
 };
 
 const TESTING = 'testing/';

@@ -78,6 +78,20 @@ const assets: Asset[] = [
       <path d="M6.8 18 H15.2" stroke="${MAIN_PALE}" stroke-width="1.2" stroke-linecap="round"/>`,
   },
   {
+    // Home tile: a handheld terminal, its scan window on top and a tick on its screen.
+    name: 'deviceCheck',
+    width: 22,
+    height: 24,
+    body: `
+      <rect x="7.5" y="1.5" width="7" height="3.5" rx="1.2" fill="${MAIN_DARK}"/>
+      <rect x="4.5" y="4" width="13" height="18.5" rx="2.5" fill="${MAIN}"/>
+      <rect x="6.5" y="6.5" width="9" height="8" rx="1" fill="#FFFFFF"/>
+      ${line('M8.4 10.6 L10.2 12.4 L13.6 8.8', MAIN, 1.3)}
+      <circle cx="8.5" cy="18" r="1" fill="${MAIN_PALE}"/>
+      <circle cx="11" cy="18" r="1" fill="${MAIN_PALE}"/>
+      <circle cx="13.5" cy="18" r="1" fill="${MAIN_PALE}"/>`,
+  },
+  {
     // Login header mark, centred in a band as wide as the screen: a parcel with a tick.
     name: 'loginLogo',
     width: 375,

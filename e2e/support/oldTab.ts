@@ -1,4 +1,5 @@
 import { ProtocolError, type DevToolsSession } from './devtools';
+import { HAND_KEY_GAP_MS } from './scanning';
 
 interface RemoteObject {
   type?: string;
@@ -197,8 +198,12 @@ export class OldTab {
   async typeInto(selector: string, text: string): Promise<void> {
     await this.tap(selector);
     await this.waitUntil(`${selector} focused`, 5000, (s: string) => document.activeElement === document.querySelector(s), selector);
-    // Chrome 69 has no Input.insertText; a "char" key event inserts one character.
-    for (const ch of text) await this.session.send('Input.dispatchKeyEvent', { type: 'char', text: ch });
+    // Chrome 69 has no Input.insertText; a "char" key event inserts one character. At a person's
+    // pace: characters that come at a scanner's speed would be taken for a scan.
+    for (const [i, ch] of [...text].entries()) {
+      if (i > 0) await new Promise((resolve) => setTimeout(resolve, HAND_KEY_GAP_MS));
+      await this.session.send('Input.dispatchKeyEvent', { type: 'char', text: ch });
+    }
   }
 
   async navigate(url: string): Promise<void> {

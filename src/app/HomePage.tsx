@@ -3,6 +3,7 @@ import { InitController } from '../login/InitController';
 import { agreementPages, type AgreementPage } from '../login/agreementPages';
 import { Constant } from '../ui/Constant';
 import { ScreenHelper } from '../ui/ScreenHelper';
+import { useAppVersion } from '../ui/useAppVersion';
 import { Get } from './Get';
 import { useController } from './hooks';
 import { Routes } from './Routes';
@@ -27,6 +28,7 @@ const functionList: readonly Section[] = [
     Func: [
       { FuncTitle: '收件码入库分拣', Img: 'assets/codeSort.png', routes: Routes.codeScan },
       { FuncTitle: '分拣记录', Img: 'assets/sortRecords.png', routes: Routes.sortingRecords },
+      { FuncTitle: '设备检测', Img: 'assets/deviceCheck.png', routes: Routes.deviceCheck },
     ],
   },
 ];
@@ -102,6 +104,7 @@ function _cellForRow(index: number) {
 export function HomePage() {
   const controller = useController(InitController);
   const checked = useRef(false);
+  const version = useAppVersion();
 
   useEffect(() => {
     // Once per opening of the screen; returning to it from another route does not repeat it.
@@ -130,6 +133,9 @@ export function HomePage() {
       </header>
       <div className="home-body">
         <div className="home-list">{functionList.map((_, i) => _cellForRow(i))}</div>
+        <div className="home-version" style={Constant.SubTitleFont13}>
+          {version === '' ? '' : `版本 ${version}`}
+        </div>
         <div className="home-footer" style={{ marginBottom: ScreenHelper.bottomSafeHeight }}>
           <a role="link" style={footerLinkStyle} onClick={() => openAgreement(agreementPages.service)}>
             《服务协议》

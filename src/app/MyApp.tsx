@@ -1,5 +1,7 @@
 import { useLayoutEffect, useState, type PointerEvent } from 'react';
 import { OverlayHost } from '../request/overlay';
+import { scanGuard } from '../scanning/scanGuard';
+import { scanFeedback } from '../sorting/scanFeedback';
 import { AppStack } from './AppStack';
 import { Get } from './Get';
 
@@ -20,6 +22,8 @@ export function MyApp({ initialRoute }: { initialRoute: string }) {
   useState(() => Get.offAllNamed(initialRoute));
   // Connected before the first frame: a back or forward the moment the screen shows is the app's to answer.
   useLayoutEffect(() => Get.attachHistory(window), []);
+  // One guard for every screen, from the first frame on: a scanner's keys never press a control or stay in a field.
+  useLayoutEffect(() => scanGuard.start(window, { onDropped: () => scanFeedback.error() }), []);
   return (
     <div className="app-frame" onPointerUp={releaseFocus}>
       <div className="app-column">

@@ -16,6 +16,9 @@ import { createElement, lazy, Suspense } from 'react';
 /** The records screen is loaded when it is first opened; start-up does not wait for it. */
 const LazyRecordsPage = lazy(() => import('../records/sortingRecordsPage').then((m) => ({ default: m.sortingRecordsPage })));
 const sortingRecordsPage = () => createElement(Suspense, { fallback: null }, createElement(LazyRecordsPage));
+/** So is the device check, which a clerk opens only when something is wrong. */
+const LazyDeviceCheckPage = lazy(() => import('../deviceCheck/deviceCheckPage').then((m) => ({ default: m.deviceCheckPage })));
+const deviceCheckPage = () => createElement(Suspense, { fallback: null }, createElement(LazyDeviceCheckPage));
 
 const apiService: Binding = (put) => put(ApiService, () => new ApiService(), { permanent: true });
 
@@ -46,6 +49,7 @@ export const RouteGet = {
           { name: '/loginOut', page: loginOutPage },
           { name: '/loginOutSure', page: loginOutSurePage },
           { name: '/sortingRecords', page: sortingRecordsPage },
+          { name: '/deviceCheck', page: deviceCheckPage, binding: apiService },
           {
             name: '/codeScan',
             page: codeScanPage,

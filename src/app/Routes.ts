@@ -7,5 +7,6 @@ export const Routes = {
   loginOutSure: '/loginOutSure',
   codeScan: '/codeScan',
   sortingRecords: '/sortingRecords',
+  deviceCheck: '/deviceCheck',
   siteList: '/codeScan/siteList',
 } as const;

@@ -1,7 +1,7 @@
 import type { Platform } from './types';
 
 export type * from './types';
-export { debugLog, setLogSink } from './log';
+export { debugLog, recentLogLines, setLogSink } from './log';
 
 let current: Platform | undefined;
 

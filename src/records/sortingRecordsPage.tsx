@@ -9,10 +9,10 @@ import { CameraView } from '../sorting/CameraView';
 import { Newlandscanner } from '../sorting/Newlandscanner';
 import { ScanFrame } from '../sorting/ScanFrame';
 import { scanFeedback } from '../sorting/scanFeedback';
-import { hasHardwareScanner } from '../sorting/scannerDevice';
+import { hasHardwareScanner } from '../scanning/scanMode';
 import { sortingRecords, type RecordedParcel, type SubmissionRecord } from '../sorting/sortingRecords';
 import { formatLocalTime } from '../sorting/sortingSubmission';
-import { useWedgeScanner } from '../sorting/wedgeScanner';
+import { useScans } from '../scanning/useScans';
 import {
   countsText,
   findWaybill,
@@ -171,7 +171,7 @@ export function SortingRecordsPage() {
     [entry, lookUp],
   );
 
-  useWedgeScanner(onScan, true);
+  useScans(onScan);
 
   /** The camera reports a label about ten times a second while it stays in view: it is looked up once. */
   const lastCameraRead = useRef<{ code: string; at: number } | undefined>(undefined);

@@ -14,7 +14,7 @@ import { ApiService } from '../service/ApiService';
 import type { CameraHandle } from './cameraHandle';
 import type { DialogHandle } from './dialogHandle';
 import { Newlandscanner } from './Newlandscanner';
-import { hasHardwareScanner } from './scannerDevice';
+import { hasHardwareScanner } from '../scanning/scanMode';
 import { ReceiptChecks } from './receiptChecks';
 import { DraftKeeper, sortingDraft } from './sortingDraft';
 import { readSubmissionAnswer } from './sortingAnswers';

@@ -18,7 +18,7 @@ import { confirmDiscard } from './discardDialog';
 import { expressCell, ROW_HEIGHT } from './expressCell';
 import { animateScrollTop } from './scrollToTop';
 import { ScanFrame } from './ScanFrame';
-import { useWedgeScanner } from './wedgeScanner';
+import { useScans } from '../scanning/useScans';
 import './codeScanPage.css';
 
 /** Rows drawn beyond the visible ones, above and below. */
@@ -56,8 +56,8 @@ export function CodeScanPage() {
     };
   }, [controller]);
 
-  // Taken while the screen is in the stack; the controller drops what arrives while the clerk looks elsewhere.
-  useWedgeScanner((text) => controller.showCodeDialog(text), true);
+  // Keyboard scans come while the screen is in front; the app's scan guard drops the others with the low tone.
+  useScans((text) => controller.showCodeDialog(text));
 
   const leaving = useRef(false);
   /** Leaving throws the list away: asked first, and the device forgets the list only after "确定". */
