@@ -5,6 +5,8 @@
 // fetched in the background while the clerk works and takes over only when the
 // app is next started, never under a half-filled parcel list.
 
+import { keepAllImages } from './ui/keptImages';
+
 export interface ServiceWorkerHost {
   serviceWorker?: { register(url: string, options?: { scope?: string }): Promise<unknown> };
 }
@@ -29,7 +31,12 @@ function registerWhenLoaded(): void {
   // Precaching downloads the whole client, the decoder included, and starting
   // the worker takes the main thread for a while; leave the first screen, its
   // first frames and its requests to themselves.
-  const go = () => setTimeout(register, REGISTER_DELAY_MS);
+  // The pictures too, so that one first shown while the connection is gone (a dialog's icon) is at hand.
+  const go = () =>
+    setTimeout(() => {
+      register();
+      void keepAllImages();
+    }, REGISTER_DELAY_MS);
   if (document.readyState === 'complete') go();
   else window.addEventListener('load', go, { once: true });
 }

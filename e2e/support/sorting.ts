@@ -68,7 +68,7 @@ export const listed = (page: Page) =>
 export async function enterSorting(page: Page): Promise<void> {
   await page.getByText('收件码入库分拣').click();
   await page.locator(`${SORTING} .code-scan-page`).waitFor();
-  await expect.poll(() => middleButton(page).innerText()).not.toBe('');
+  await expect.poll(() => middleButton(page).getAttribute('data-specs')).toBe('ready');
 }
 
 /** A phone signed in as `mobile` on the sorting screen, recording toasts, vibrations and page errors. */
