@@ -11,6 +11,7 @@ import { AssetImage } from '../ui/AssetImage';
 export const ROW_HEIGHT = 60;
 /** Movement before a touch counts as a swipe (or as a scroll). */
 const SLOP = 8;
+const LONG_PRESS_MS = 500;
 /**
  * The most characters a waybill shows whole: two lines of the row at 360 px
  * wide. A longer one keeps its head and its last characters, which a clerk
@@ -56,18 +57,38 @@ interface Drag {
 }
 
 /**
- * The cause of a failed submission, on up to two lines of the row; a tap shows
- * it whole (a touch screen shows no hover title).
+ * The cause of a failed submission, on up to two lines of the row; a tap (or a
+ * long press) shows it whole: a touch screen shows no hover title.
  */
 function CauseTag({ cause }: { cause: string }) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const shownByPress = useRef(false);
+  const stop = () => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  useEffect(() => stop, []);
   return (
     <span
       className="ec-cause"
       role="button"
       title={cause}
+      onPointerDown={() => {
+        stop();
+        shownByPress.current = false;
+        timer.current = setTimeout(() => {
+          shownByPress.current = true;
+          overlay.showToast(cause);
+        }, LONG_PRESS_MS);
+      }}
+      onPointerUp={stop}
+      onPointerLeave={stop}
+      onPointerCancel={stop}
+      onContextMenu={(e) => e.preventDefault()}
       onClick={(e) => {
         e.stopPropagation();
-        overlay.showToast(cause);
+        if (!shownByPress.current) overlay.showToast(cause);
+        shownByPress.current = false;
       }}
     >
       {cause}
