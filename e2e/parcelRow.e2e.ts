@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { cutConnection, restoreConnection } from './support/connection';
 import { addParcel, scan } from './support/scanning';
 import { shotPath } from './support/shots';
-import { listed, openSorting, PLAIN_USER, row, rows, sorting, STATION, stationText, toasts } from './support/sorting';
+import { listed, openSorting, PLAIN_USER, row, sorting, STATION, stationText, toasts } from './support/sorting';
 import { backendAndBrowser } from './support/stage';
 
 // What a clerk reads and taps on a parcel row of a 360 px wide terminal.
@@ -101,7 +101,7 @@ describe('the parcel row', () => {
         expect(await wholeOnScreen(tag), numbers).toEqual({ text: cause, cut: false, onScreen: true, inRow: true });
         const before = (await toasts(page)).length;
         await tag.tap();
-        await expect.poll(async () => (await toasts(page)).slice(before), numbers).toEqual([`toast:${cause}`]);
+        await expect.poll(async () => (await toasts(page)).slice(before), { message: numbers }).toEqual([`toast:${cause}`]);
       }
       await page.screenshot({ path: shotPath('parcel-row-causes-360x640.png') });
       await page.setViewportSize({ width: 640, height: 360 });

@@ -24,9 +24,18 @@ const lifecycleLines: Record<AppLifecycleState, string> = {
 
 const keepPhone = (_previous: string, edited: string) => filterInput(edited, phoneChars);
 const keepPassword = (_previous: string, edited: string) => filterInput(edited, passwordChars);
-/** An edit of the kept password: only what was typed after it stays (a deletion leaves nothing). */
-const keepTypedOnly = (previous: string, edited: string) =>
-  filterInput(edited.startsWith(previous) ? edited.slice(previous.length) : '', passwordChars);
+/**
+ * An edit of the kept password: only what the edit typed stays (what it put
+ * between the text it left before and after), so nothing of the kept password
+ * can be brought to view; a deletion leaves the field empty.
+ */
+function keepTypedOnly(previous: string, edited: string): string {
+  let start = 0;
+  while (start < previous.length && start < edited.length && previous[start] === edited[start]) start++;
+  let end = 0;
+  while (end < previous.length - start && end < edited.length - start && previous[previous.length - 1 - end] === edited[edited.length - 1 - end]) end++;
+  return filterInput(edited.slice(start, edited.length - end), passwordChars);
+}
 
 /** The eye, tapped while the field holds the kept password. */
 export const SAVED_PASSWORD_TOAST = '保存的密码不显示，可重新输入';
