@@ -6,7 +6,7 @@ import { SpKeys, SpUtil } from '../platform/SpUtil';
 import { debugLog, platform, type AppLifecycleState } from '../platform';
 import { overlay } from '../request/overlay';
 import { Constant } from '../ui/Constant';
-import { FilteredInput } from '../ui/FilteredInput';
+import { FilteredInput, type EditKind } from '../ui/FilteredInput';
 import { ScreenHelper } from '../ui/ScreenHelper';
 import { agreementPages, type AgreementPage } from './agreementPages';
 import { InitController } from './InitController';
@@ -25,11 +25,15 @@ const lifecycleLines: Record<AppLifecycleState, string> = {
 const keepPhone = (_previous: string, edited: string) => filterInput(edited, phoneChars);
 const keepPassword = (_previous: string, edited: string) => filterInput(edited, passwordChars);
 /**
- * An edit of the kept password: only what the edit typed stays (what it put
- * between the text it left before and after), so nothing of the kept password
- * can be brought to view; a deletion leaves the field empty.
+ * An edit of the kept password: only what the edit typed stays, so nothing of
+ * the kept password can be brought to view; a deletion leaves the field empty.
+ * Where the browser does not say what was inserted (a paste), what the edit
+ * put between the text it left before and after.
  */
-function keepTypedOnly(previous: string, edited: string): string {
+function keepTypedOnly(previous: string, edited: string, edit?: EditKind): string {
+  const inputType = edit?.inputType ?? '';
+  if (inputType.startsWith('delete')) return '';
+  if (inputType.startsWith('insert') && typeof edit?.data === 'string') return filterInput(edit.data, passwordChars);
   let start = 0;
   while (start < previous.length && start < edited.length && previous[start] === edited[start]) start++;
   let end = 0;
@@ -67,8 +71,15 @@ export function LoginPage() {
    */
   const [filled, setFilled] = useState(() => password !== '');
   const [obscure, setObscure] = useState(true);
+  // The same, for edits that come before the screen is drawn again (a field filled in one go).
   const passwordNow = useRef(password);
-  passwordNow.current = password;
+  const filledNow = useRef(filled);
+  const putPassword = (text: string, kept: boolean) => {
+    passwordNow.current = text;
+    filledNow.current = kept;
+    setPassword(text);
+    setFilled(kept);
+  };
   const [ready, setReady] = useState(false);
   const page = useRef<HTMLDivElement>(null);
 
@@ -80,10 +91,7 @@ export function LoginPage() {
       {
         input: passwordInput!,
         keep: keepPassword,
-        set: (typed) => {
-          setPassword(typed);
-          setFilled(false);
-        },
+        set: (typed) => putPassword(typed, false),
       },
     ]);
   }, []);
@@ -106,8 +114,7 @@ export function LoginPage() {
         await SpUtil.opened();
         if (live && SpUtil.getBool(SpKeys.remember) && passwordNow.current === '') {
           const stored = SpUtil.getString(SpKeys.password);
-          setPassword(stored);
-          setFilled(stored !== '');
+          putPassword(stored, stored !== '');
         }
         if (!live || SpUtil.getBool(SpKeys.agree)) return;
         const device = await platform().device.getDeviceInfo();
@@ -171,12 +178,11 @@ export function LoginPage() {
             autoCorrect="off"
             spellCheck={false}
             autoComplete="current-password"
-            keep={filled ? keepTypedOnly : keepPassword}
+            keep={(previous, edited, edit) =>
+              filledNow.current ? keepTypedOnly(passwordNow.current, edited, edit) : keepPassword(previous, edited)
+            }
             value={password}
-            onValue={(value) => {
-              setPassword(value);
-              setFilled(false);
-            }}
+            onValue={(value) => putPassword(value, false)}
             enterKeyHint="go"
             onEnter={submit}
           />
