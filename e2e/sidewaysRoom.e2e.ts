@@ -61,6 +61,11 @@ describe('sideways with the camera', () => {
       expect(box.y + box.height, control).toBeLessThanOrEqual(SIDEWAYS.height);
     }
     await restoreConnection(backend);
+    // In edit mode the selection boxes have their room too.
+    await sorting(page).getByRole('button', { name: '编辑' }).click();
+    expect(await wholeRows(page)).toBeGreaterThanOrEqual(3);
+    await page.screenshot({ path: shotPath('sideways-camera-edit-640x360.png') });
+    await sorting(page).getByRole('button', { name: '完成' }).click();
     await page.setViewportSize({ width: 360, height: 640 });
     await page.screenshot({ path: shotPath('sideways-camera-upright-360x640.png') });
     await context.close();
