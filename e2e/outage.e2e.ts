@@ -3,19 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { cutConnection, restoreConnection } from './support/connection';
 import { addParcel, prompt, scan, typeReceiptCode } from './support/scanning';
 import { shotPath } from './support/shots';
-import {
-  CHECK,
-  listed,
-  middleButton,
-  openSorting,
-  PLAIN_USER,
-  row,
-  sorting,
-  STATION,
-  stationText,
-  SUBMIT,
-  toasts,
-} from './support/sorting';
+import { signInHere } from './support/session';
+import { CHECK, listed, middleButton, openAtStation, row, sorting, STATION, stationText, SUBMIT, toasts } from './support/sorting';
 import { backendAndBrowser } from './support/stage';
 
 // The sorting screen through an outage: opened while the backend cannot
@@ -24,7 +13,6 @@ import { backendAndBrowser } from './support/stage';
 const stage = backendAndBrowser({ faults: true });
 const { backend } = stage;
 const MODEL = '/api/sorting/getSortingModel';
-const LOGIN_READY = '[data-route="/login"] .login-page[data-ready="true"]';
 const HOME = '[data-route="/"] .home-page';
 const LOADING = '.overlay-slot[data-kind="loading"]';
 
@@ -32,25 +20,6 @@ beforeEach(() => {
   backend.faults!.clear();
   backend.db.prepare("DELETE FROM sorting_records WHERE waybill LIKE 'SFG%'").run();
 });
-
-/** Signed in on the scanning terminal, on the sorting screen with the demo station chosen. */
-async function atStation() {
-  const opened = await openSorting(stage, { androidModel: 'NLS-MT90' }, PLAIN_USER);
-  await scan(opened.page, 'ZD1001');
-  await expect.poll(() => stationText(opened.page)).toBe(STATION);
-  return opened;
-}
-
-/** The login screen the app went to by itself: signed in again there, without a reload. */
-async function signInAgain(page: Page): Promise<void> {
-  const login = page.locator(LOGIN_READY);
-  await login.waitFor();
-  if ((await login.locator('.login-agree').getAttribute('data-agreed')) !== 'true') await login.locator('.login-agree-icon').click();
-  await login.getByPlaceholder('请输入手机号码').fill(PLAIN_USER);
-  await login.getByPlaceholder('请输入登录密码').fill('demo1234');
-  await login.getByRole('button', { name: '登录', exact: true }).click();
-  await page.locator(HOME).waitFor();
-}
 
 /** Counts the receipt-code checks sent, and the submissions. */
 function watchRequests(page: Page) {
@@ -65,14 +34,14 @@ function watchRequests(page: Page) {
 
 describe('an outage', () => {
   it('an offline start covers nothing: the restore toast at once, the spec button waiting, and a parcel scanned meanwhile gets the first spec', async () => {
-    const { context, page, errors } = await atStation();
+    const { context, page, errors } = await openAtStation(stage);
     await addParcel(page, 'SFG000000001', '123456');
     // The session ends at the backend: the next request goes to the login screen, the list stays on the device.
     backend.db.prepare('DELETE FROM sessions').run();
     await scan(page, 'SFG000000009');
     await prompt(page).waitFor();
     await typeReceiptCode(page, '234567');
-    await signInAgain(page);
+    await signInHere(page);
 
     // The specs' answer does not come: the screen is not covered meanwhile.
     backend.faults!.arm({ path: MODEL, kind: 'hold' });
@@ -112,7 +81,7 @@ describe('an outage', () => {
   });
 
   it('"确认分拣" that finds the backend back submits at once, on the first tap', async () => {
-    const { context, page, errors } = await atStation();
+    const { context, page, errors } = await openAtStation(stage);
     const seen = watchRequests(page);
     cutConnection(backend);
     await addParcel(page, 'SFG000000003', '345678');
@@ -130,7 +99,7 @@ describe('an outage', () => {
   });
 
   it('after a long outage, the waiting parcels are checked within 10 s of the backend coming back', async () => {
-    const { context, page, errors } = await atStation();
+    const { context, page, errors } = await openAtStation(stage);
     const seen = watchRequests(page);
     cutConnection(backend);
     await addParcel(page, 'SFG000000004', '123456');

@@ -1,9 +1,9 @@
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { cutConnection, restoreConnection } from './support/connection';
-import { addParcel, scan } from './support/scanning';
+import { addParcel } from './support/scanning';
 import { shotPath } from './support/shots';
-import { listed, openSorting, PLAIN_USER, row, sorting, STATION, stationText, toasts } from './support/sorting';
+import { listed, openAtStation, row, sorting, toasts } from './support/sorting';
 import { backendAndBrowser } from './support/stage';
 
 // What a clerk reads and taps on a parcel row of a 360 px wide terminal.
@@ -13,14 +13,6 @@ const { backend } = stage;
 const UNKNOWN_CODE_MESSAGE = '收件码不存在，请核对后重新输入';
 /** Sorted at the demo station by another clerk, with another receipt code: the submission names it "已被他人分拣". */
 const OTHERS = 'SFO000000001';
-
-/** Signed in on the scanning terminal, on the sorting screen with the demo station chosen. */
-async function atStation() {
-  const opened = await openSorting(stage, { androidModel: 'NLS-MT90' }, PLAIN_USER);
-  await scan(opened.page, 'ZD1001');
-  await expect.poll(() => stationText(opened.page)).toBe(STATION);
-  return opened;
-}
 
 /**
  * Whether the element shows all of its text: no line cut off across (an
@@ -73,7 +65,7 @@ async function finger(page: Page) {
 
 describe('the parcel row', () => {
   it('shows every cause whole on the row at 360 px, and the whole cause on a tap of its tag', async () => {
-    const { context, page, errors } = await atStation();
+    const { context, page, errors } = await openAtStation(stage);
     backend.db
       .prepare(
         "INSERT INTO sorting_records (post_id, waybill, receipt_code, specs_name, user_id, client_time, source, created_at) VALUES ('1001', ?, '999888', '普通', '20002', '', 'app', '')",
@@ -114,7 +106,7 @@ describe('the parcel row', () => {
   });
 
   it('shows long waybills whole, their last digits included, at 360 px', async () => {
-    const { context, page, errors } = await atStation();
+    const { context, page, errors } = await openAtStation(stage);
     const waybills = ['SF1234567890123456789012345', 'JD0123456789012345678901234567XY'];
     for (const numbers of waybills) await addParcel(page, numbers, '123456');
     for (const numbers of waybills) {
@@ -134,7 +126,7 @@ describe('the parcel row', () => {
     ['upright', { width: 360, height: 640 }],
     ['sideways', { width: 640, height: 360 }],
   ])('acts once on a tap of "删除" or "修改规格" right after a quick swipe (%s)', async (_name, viewport) => {
-    const { context, page, errors } = await atStation();
+    const { context, page, errors } = await openAtStation(stage);
     await page.setViewportSize(viewport);
     for (const numbers of ['SFT000000001', 'SFT000000002', 'SFT000000003']) await addParcel(page, numbers, '123456');
     const hand = await finger(page);

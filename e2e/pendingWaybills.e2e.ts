@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { openRecords, records, waybillLines } from './support/records';
 import { addParcel, scan } from './support/scanning';
 import { shotPath } from './support/shots';
-import { discardDialog, listed, openSorting, PLAIN_USER, sorting, STATION, stationText, toasts } from './support/sorting';
+import { discardDialog, listed, openAtStation, sorting, toasts } from './support/sorting';
 import { backendAndBrowser } from './support/stage';
 
 // "待处理" on the sorting records: today's failures the clerk still has to deal with.
@@ -40,9 +40,7 @@ describe('待处理', () => {
   it("lists today's failed waybills not sorted since, newest first with their last cause, also found by a scan", async () => {
     OTHERS.forEach(byOther);
     try {
-      const { context, page, errors } = await openSorting(stage, { androidModel: 'NLS-MT90' }, PLAIN_USER);
-      await scan(page, 'ZD1001');
-      await expect.poll(() => stationText(page)).toBe(STATION);
+      const { context, page, errors } = await openAtStation(stage);
 
       // Two fail: one sorted by another clerk, one sorted at another station.
       await addParcel(page, OTHERS[0]!, '123456');

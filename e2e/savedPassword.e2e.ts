@@ -18,24 +18,28 @@ const eye = (page: Page) => page.locator(`${LOGIN} .login-visibility`);
 /** What the password field shows: its kind ("password" draws dots) and its text. */
 const shown = async (page: Page) => [await passwordField(page).getAttribute('type'), await passwordField(page).inputValue()];
 
+/** One clerk logs in with "保存密码" and leaves: the login screen waits for the next. */
+async function savedAndLeft(page: Page): Promise<void> {
+  await page.goto(backend.url);
+  await page.locator(READY).waitFor();
+  const consent = page.locator('.privacy-dialog');
+  if (await consent.isVisible()) await consent.getByRole('button', { name: '同意', exact: true }).click();
+  await page.locator(LOGIN).getByPlaceholder('请输入手机号码').fill('13800138000');
+  await passwordField(page).fill('demo1234');
+  await page.locator(LOGIN).getByRole('checkbox', { name: '保存密码' }).click();
+  await page.locator(`${LOGIN} .login-agree-icon`).click();
+  await page.locator(LOGIN).getByRole('button', { name: '登录', exact: true }).click();
+  await page.locator(HOME).waitFor();
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await page.locator(READY).waitFor();
+}
+
 describe('a saved password', () => {
   it('fills the form again but never shows in plain text; the eye shows only what was typed in this login', async () => {
     const { context, page } = await newPhonePage(browser);
     await page.addInitScript(recordFeedback);
-    await page.goto(backend.url);
-    await page.locator(READY).waitFor();
-    const consent = page.locator('.privacy-dialog');
-    if (await consent.isVisible()) await consent.getByRole('button', { name: '同意', exact: true }).click();
 
-    // One clerk logs in with "保存密码" and leaves.
-    await page.locator(LOGIN).getByPlaceholder('请输入手机号码').fill('13800138000');
-    await passwordField(page).fill('demo1234');
-    await page.locator(LOGIN).getByRole('checkbox', { name: '保存密码' }).click();
-    await page.locator(`${LOGIN} .login-agree-icon`).click();
-    await page.locator(LOGIN).getByRole('button', { name: '登录', exact: true }).click();
-    await page.locator(HOME).waitFor();
-    await page.getByRole('button', { name: '退出登录' }).click();
-    await page.locator(READY).waitFor();
+    await savedAndLeft(page);
 
     // The next one finds it filled in: the eye does not show it.
     await expect.poll(() => shown(page)).toEqual(['password', 'demo1234']);
@@ -71,18 +75,7 @@ describe('a saved password', () => {
 
   it('a saved password edited by deleting leaves the field empty', async () => {
     const { context, page } = await newPhonePage(browser);
-    await page.goto(backend.url);
-    await page.locator(READY).waitFor();
-    const consent = page.locator('.privacy-dialog');
-    if (await consent.isVisible()) await consent.getByRole('button', { name: '同意', exact: true }).click();
-    await page.locator(LOGIN).getByPlaceholder('请输入手机号码').fill('13800138000');
-    await passwordField(page).fill('demo1234');
-    await page.locator(LOGIN).getByRole('checkbox', { name: '保存密码' }).click();
-    await page.locator(`${LOGIN} .login-agree-icon`).click();
-    await page.locator(LOGIN).getByRole('button', { name: '登录', exact: true }).click();
-    await page.locator(HOME).waitFor();
-    await page.getByRole('button', { name: '退出登录' }).click();
-    await page.locator(READY).waitFor();
+    await savedAndLeft(page);
     await expect.poll(() => shown(page)).toEqual(['password', 'demo1234']);
     await passwordField(page).focus();
     await page.keyboard.press('End');

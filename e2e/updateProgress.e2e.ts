@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { stallPackageKey } from '../server/faults.js';
 import { publishRelease } from '../server/releases.js';
 import { newPhonePage } from './support/browser';
 import { STALL_SECONDS } from './support/globalSetup';
+import { signInHere } from './support/session';
 import { shotPath } from './support/shots';
 import { backendAndBrowser } from './support/stage';
 
@@ -36,18 +37,6 @@ const legibility = (locator: Locator) =>
     return { fontSize: parseFloat(getComputedStyle(el).fontSize), contrast: (a! + 0.05) / (b! + 0.05) };
   });
 
-/** Signs in on the login screen on show, without loading the page again. */
-async function signIn(page: Page): Promise<void> {
-  const consent = page.locator('.privacy-dialog');
-  if (await consent.isVisible()) await consent.getByRole('button', { name: '同意', exact: true }).click();
-  const login = page.locator(READY);
-  if ((await login.locator('.login-agree').getAttribute('data-agreed')) !== 'true') await login.locator('.login-agree-icon').click();
-  await login.getByPlaceholder('请输入手机号码').fill('13800138000');
-  await login.getByPlaceholder('请输入登录密码').fill('demo1234');
-  await login.getByRole('button', { name: '登录', exact: true }).click();
-  await page.locator('[data-route="/"] .home-page').waitFor();
-}
-
 /** Whether the image has been drawn from a picture that loaded. */
 const drawn = (locator: Locator) => locator.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0);
 
@@ -77,7 +66,7 @@ describe('the update dialog', () => {
 
       // From now on no picture comes through; the dialog opens at home all the same, whole.
       backend.faults!.arm({ path: '/assets/*', kind: 'drop' });
-      await signIn(page);
+      await signInHere(page);
       const dialog = page.locator(DIALOG);
       await expect.poll(() => drawn(dialog.locator('.update-close img'))).toBe(true);
       expect(await drawn(dialog.locator('.update-header'))).toBe(true);
