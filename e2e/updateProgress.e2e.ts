@@ -62,7 +62,7 @@ describe('the update dialog', () => {
       await page.goto(backend.url);
       await page.locator(READY).waitFor();
       // The app keeps its pictures while the connection is good, also those no screen has shown yet.
-      await expect.poll(() => ['/assets/update_ic_close.png', '/assets/update_bg_app_top.png'].every((p) => fetched.has(p)), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => ['/assets/update_ic_close.png', '/assets/update_bg_app_top.png'].every((p) => fetched.has(p)), { timeout: 30_000 }).toBe(true);
 
       // From now on no picture comes through; the dialog opens at home all the same, whole.
       backend.faults!.arm({ path: '/assets/*', kind: 'drop' });

@@ -64,7 +64,18 @@ export function keepImage(path: string): Promise<void> {
     });
 }
 
-/** Keeps every picture of the app, one after another, so that one first shown while offline is there too. */
+/** Resolves when the page is idle (or a moment later where it never is). */
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 50);
+  });
+}
+
+/** Keeps every picture of the app, one at a time when the page is idle, so that one first shown while offline is there too. */
 export async function keepAllImages(): Promise<void> {
-  for (const path of ASSET_IMAGES) await keepImage(path);
+  for (const path of ASSET_IMAGES) {
+    await idle();
+    await keepImage(path);
+  }
 }
