@@ -176,9 +176,9 @@ describe('camera scanning with a waybill label in view', () => {
     // The fake camera has no torch: the icon follows the tap and nothing fails.
     const torch = page.locator(`${SORTING} .cs-torch img`);
     await page.locator(`${SORTING} .cs-torch`).click();
-    await expect.poll(() => torch.getAttribute('src'), WAIT).toBe('assets/scanTorchON.png');
+    await expect.poll(() => torch.getAttribute('data-src'), WAIT).toBe('assets/scanTorchON.png');
     await page.locator(`${SORTING} .cs-torch`).click();
-    await expect.poll(() => torch.getAttribute('src'), WAIT).toBe('assets/scanTorch.png');
+    await expect.poll(() => torch.getAttribute('data-src'), WAIT).toBe('assets/scanTorch.png');
 
     // A keyboard-wedge scanner types its code and Enter; it is handled like a camera scan.
     await wedgeScan(page, 'SF0000000002');

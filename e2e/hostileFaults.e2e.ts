@@ -64,7 +64,7 @@ async function sortingAtStation(): Promise<{ context: BrowserContext; page: Page
   await loginAs(page, backend.url);
   await page.getByText('收件码入库分拣').click();
   await sorting(page).locator('.code-scan-page[data-mode="hardware"]').waitFor();
-  await expect.poll(() => sorting(page).locator('.cs-btn-middle').innerText()).not.toBe('');
+  await expect.poll(() => sorting(page).locator('.cs-btn-middle').getAttribute('data-specs')).toBe('ready');
   await scan(page, 'ZD1001');
   await expect.poll(() => stationText(page)).toBe(' (1001)朝阳门驿站');
   return { context, page, errors };

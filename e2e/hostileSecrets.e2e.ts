@@ -112,7 +112,7 @@ describe('secrets at rest and in logs', () => {
     await loginAs(page, backend.url);
     await page.getByText('收件码入库分拣').click();
     await page.locator('[data-route="/codeScan"] .code-scan-page').waitFor();
-    await expect.poll(() => page.locator('[data-route="/codeScan"] .cs-btn-middle').innerText()).not.toBe('');
+    await expect.poll(() => page.locator('[data-route="/codeScan"] .cs-btn-middle').getAttribute('data-specs')).toBe('ready');
     // The request log did run, so its silence about the secrets means something.
     expect(logs.join('\n')).toContain('*** Request *** POST');
     expect(logs.join('\n')).toContain(LOGIN_PATH.slice(1));

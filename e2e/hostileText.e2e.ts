@@ -59,7 +59,7 @@ describe('untrusted text from the backend', () => {
     await page.getByText('收件码入库分拣').click();
     const sorting = page.locator(SORTING);
     await sorting.locator('.code-scan-page[data-mode="hardware"]').waitFor();
-    await expect.poll(() => sorting.locator('.cs-btn-middle').innerText()).not.toBe('');
+    await expect.poll(() => sorting.locator('.cs-btn-middle').getAttribute('data-specs')).toBe('ready');
 
     // In the station directory.
     await sorting.locator('.cs-station').click();

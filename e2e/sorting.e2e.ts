@@ -153,7 +153,7 @@ describe('sorting with the camera', () => {
 
     const torch = area.getByRole('button', { name: '手电筒' });
     await torch.click();
-    expect(await torch.locator('img').getAttribute('src')).toBe('assets/scanTorchON.png');
+    expect(await torch.locator('img').getAttribute('data-src')).toBe('assets/scanTorchON.png');
 
     // The station from the directory.
     await sorting(page).locator('.cs-station').click();

@@ -52,6 +52,7 @@ describe('the client', () => {
       'style-src': "'self'",
       'worker-src': "'self'",
       'connect-src': "'self'",
+      'img-src': "'self' blob:",
       'object-src': "'none'",
       'frame-src': "'self' https:",
       'frame-ancestors': "'self'",

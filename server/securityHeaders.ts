@@ -21,7 +21,8 @@ function appDirectives(connectOrigins: readonly string[], styleHashes: readonly 
     "default-src 'self'",
     "script-src 'self'",
     ['style-src', "'self'", ...styleHashes].join(' '),
-    "img-src 'self'",
+    // blob: for the pictures the page keeps once fetched (src/ui/keptImages.ts).
+    "img-src 'self' blob:",
     ['connect-src', "'self'", ...connectOrigins].join(' '),
     "worker-src 'self'",
     "frame-src 'self' https:",
@@ -69,7 +70,8 @@ export function staticPagePolicy(html: string): string {
   return policy([
     "default-src 'none'",
     `style-src ${hashes.length > 0 ? hashes.join(' ') : "'none'"}`,
-    "img-src 'self'",
+    // blob: for the pictures the page keeps once fetched (src/ui/keptImages.ts).
+    "img-src 'self' blob:",
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'self' https:",

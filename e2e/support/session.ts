@@ -34,6 +34,22 @@ export async function loginAs(page: Page, baseUrl: string, mobile = '13800138000
   await page.locator(HOME).waitFor();
 }
 
+/**
+ * Signs in on the login screen as it is (the app went there by itself, or the
+ * test keeps what the page holds in memory): no page load.
+ */
+export async function signInHere(page: Page, mobile = '13800138000', password = 'demo1234'): Promise<void> {
+  const consent = page.locator('.privacy-dialog');
+  if (await consent.isVisible()) await consent.getByRole('button', { name: '同意', exact: true }).click();
+  const login = page.locator(LOGIN_READY);
+  await login.waitFor();
+  if ((await login.locator('.login-agree').getAttribute('data-agreed')) !== 'true') await login.locator('.login-agree-icon').click();
+  await login.getByPlaceholder('请输入手机号码').fill(mobile);
+  await login.getByPlaceholder('请输入登录密码').fill(password);
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await page.locator(HOME).waitFor();
+}
+
 /** The route the user sees (the topmost route layer). */
 export function visibleRoute(page: Page): Promise<string | null> {
   return page.locator('.route-layer:not([aria-hidden="true"])').last().getAttribute('data-route');

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { newPhonePage, type DeviceOptions } from './browser';
+import { scan } from './scanning';
 import { loginAs } from './session';
 import type { Stage } from './stage';
 
@@ -68,7 +69,7 @@ export const listed = (page: Page) =>
 export async function enterSorting(page: Page): Promise<void> {
   await page.getByText('收件码入库分拣').click();
   await page.locator(`${SORTING} .code-scan-page`).waitFor();
-  await expect.poll(() => middleButton(page).innerText()).not.toBe('');
+  await expect.poll(() => middleButton(page).getAttribute('data-specs')).toBe('ready');
 }
 
 /** A phone signed in as `mobile` on the sorting screen, recording toasts, vibrations and page errors. */
@@ -80,4 +81,12 @@ export async function openSorting(stage: Stage, device: DeviceOptions, mobile = 
   await loginAs(page, stage.backend.url, mobile);
   await enterSorting(page);
   return { context, page, errors };
+}
+
+/** The scanning terminal signed in as `mobile`, on the sorting screen with the demo station chosen by its label. */
+export async function openAtStation(stage: Stage, mobile = PLAIN_USER) {
+  const opened = await openSorting(stage, { androidModel: 'NLS-MT90' }, mobile);
+  await scan(opened.page, 'ZD1001');
+  await expect.poll(() => stationText(opened.page)).toBe(STATION);
+  return opened;
 }

@@ -9,6 +9,7 @@ import { useController } from './hooks';
 import { Routes } from './Routes';
 import { SpKeys, SpUtil } from '../platform/SpUtil';
 import './home.css';
+import { AssetImage } from '../ui/AssetImage';
 
 interface Tile {
   FuncTitle: string;
@@ -69,7 +70,7 @@ function _rowForItem(title: string, img: string, route: string) {
       style={{ height: side }}
       onClick={() => void Get.toNamed(route)}
     >
-      <img className="home-tile-img" src={img} alt="" />
+      <AssetImage className="home-tile-img" src={img} alt="" />
       <span className="home-tile-caption" style={Constant.BlackFont14}>
         {title}
       </span>

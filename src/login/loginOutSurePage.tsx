@@ -5,6 +5,7 @@ import { AppBarUtil } from '../ui/AppBarUtil';
 import { Constant } from '../ui/Constant';
 import { ScreenHelper } from '../ui/ScreenHelper';
 import './loginOut.css';
+import { AssetImage } from '../ui/AssetImage';
 
 const notes = '- 账户注销期间可正常使用所有功能；\n- 取消注销操作，可与相关负责人联系；\n- 账户注销成功后改账户将作废，不可再登陆；';
 
@@ -21,7 +22,7 @@ function LoginOutSurePage() {
       {AppBarUtil.whiteStyleAppBar('账户注销', [], () => Get.back())}
       <div className="loginout-sure-body" style={{ background: Constant.colorF5F5F5 }}>
         <div className="loginout-sure-band">
-          <img className="loginout-warning" src="assets/warning.png" alt="" />
+          <AssetImage className="loginout-warning" src="assets/warning.png" alt="" />
           <span style={Constant.SubTitleFont16}>注销中</span>
         </div>
         <div className="loginout-sure-notes" style={Constant.SubTitleFont14}>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SubmissionRecord } from '../sorting/sortingRecords';
-import { findWaybill, recordRows, submissionKey, todayTotals } from './recordsView';
+import { findPending, findWaybill, pendingWaybills, recordRows, submissionKey, todayTotals } from './recordsView';
 
 const at = (day: number, hours: number, minutes = 0) => new Date(2026, 5, day, hours, minutes).getTime();
 const record = (time: number, sorted: number, failed: number, ...numbers: string[]): SubmissionRecord => ({
@@ -46,5 +46,37 @@ describe('recordRows', () => {
       '-1',
     ]);
     expect(new Set(rows.map((r) => r.key)).size).toBe(rows.length);
+  });
+});
+
+describe('pendingWaybills', () => {
+  const cause = (time: number, ...parcels: Array<[string, string?]>): SubmissionRecord => ({
+    at: time,
+    site: undefined,
+    sorted: parcels.filter(([, c]) => c === undefined).length,
+    failed: parcels.filter(([, c]) => c !== undefined).length,
+    parcels: parcels.map(([numbers, c]) => (c === undefined ? { numbers } : { numbers, cause: c })),
+  });
+  // Newest first, as the records screen holds them.
+  const records = [
+    cause(at(10, 12), ['SF1'], ['SF4', '件数超限'], ['sf2', '稍后再试']),
+    cause(at(10, 10), ['SF2', '已在他站'], ['SF3', '收件码错'], ['SF1', '已在他站']),
+    cause(at(9, 23), ['SF5', '已在他站'], ['SF3']),
+  ];
+
+  it("keeps today's failures that no later submission sorted, newest first, each with its last cause", () => {
+    expect(pendingWaybills(records, at(10, 18)).map((p) => `${p.numbers} ${p.cause}`)).toEqual(['SF4 件数超限', 'sf2 稍后再试', 'SF3 收件码错']);
+  });
+
+  it('holds nothing of a day gone by', () => {
+    expect(pendingWaybills(records, at(11, 8))).toEqual([]);
+  });
+
+  it.each([
+    [' sf3\n', 'SF3'],
+    ['SF1', undefined],
+    ['', undefined],
+  ])('%j is found among them as %j', (text, numbers) => {
+    expect(findPending(pendingWaybills(records, at(10, 18)), text)?.numbers).toBe(numbers);
   });
 });

@@ -1,14 +1,20 @@
 import type { SiteEntity } from '../model/SiteEntity';
 import type { RecordedParcel, SubmissionRecord } from '../sorting/sortingRecords';
 
-/** Today's totals: parcels sorted and failed in the submissions since local midnight. */
-export function todayTotals(records: readonly SubmissionRecord[], now: number): { sorted: number; failed: number } {
+/** Local midnight before `now`. */
+function midnightOf(now: number): number {
   const midnight = new Date(now);
   midnight.setHours(0, 0, 0, 0);
+  return midnight.getTime();
+}
+
+/** Today's totals: parcels sorted and failed in the submissions since local midnight. */
+export function todayTotals(records: readonly SubmissionRecord[], now: number): { sorted: number; failed: number } {
+  const midnight = midnightOf(now);
   let sorted = 0;
   let failed = 0;
   for (const r of records) {
-    if (r.at < midnight.getTime()) continue;
+    if (r.at < midnight) continue;
     sorted += r.sorted;
     failed += r.failed;
   }
@@ -71,3 +77,40 @@ export const totalsText = (totals: { sorted: number; failed: number }) => `今�
 
 export const NOT_FOUND = '未找到该运单的分拣记录';
 export const SORTED = '分拣成功';
+
+/** A waybill that failed today and has not been sorted since: its last cause, and the submission that gave it. */
+export interface PendingWaybill {
+  numbers: string;
+  cause: string;
+  record: SubmissionRecord;
+}
+
+/**
+ * "待处理": today's failed waybills that no later submission sorted, newest
+ * failure first, each with its last cause. A waybill's last result decides:
+ * sorted later, it leaves; failed again, it moves up with the new cause.
+ */
+export function pendingWaybills(newestFirst: readonly SubmissionRecord[], now: number): PendingWaybill[] {
+  const midnight = midnightOf(now);
+  const decided = new Set<string>();
+  const pending: PendingWaybill[] = [];
+  for (const record of newestFirst) {
+    if (record.at < midnight) continue;
+    for (const parcel of record.parcels) {
+      const key = waybillQuery(parcel.numbers);
+      if (decided.has(key)) continue;
+      decided.add(key);
+      if (parcel.cause !== undefined) pending.push({ numbers: parcel.numbers, cause: parcel.cause, record });
+    }
+  }
+  return pending;
+}
+
+/** The pending waybill a scan or a typed number names, if it is one. */
+export function findPending(pending: readonly PendingWaybill[], text: string): PendingWaybill | undefined {
+  const query = waybillQuery(text);
+  return query === '' ? undefined : pending.find((p) => waybillQuery(p.numbers) === query);
+}
+
+export const pendingTabText = (count: number) => `待处理 ${count}`;
+export const NO_PENDING = '今天没有待处理的运单';

@@ -15,20 +15,27 @@ import { formatLocalTime } from '../sorting/sortingSubmission';
 import { useScans } from '../scanning/useScans';
 import {
   countsText,
+  findPending,
   findWaybill,
+  NO_PENDING,
   NOT_FOUND,
+  pendingTabText,
+  pendingWaybills,
   recordRows,
   siteText,
   SORTED,
   todayTotals,
   totalsText,
+  type PendingWaybill,
   type RecordRow,
   type WaybillRecord,
 } from './recordsView';
 import '../sorting/expressCell.css';
 import './sortingRecords.css';
+import { AssetImage } from '../ui/AssetImage';
 
 const SUBMISSION_HEIGHT = 64;
+const PENDING_HEIGHT = 64;
 const PARCEL_HEIGHT = 44;
 /** Rows drawn beyond the visible ones, above and below. */
 const OVERSCAN = 6;
@@ -76,13 +83,40 @@ function SubmissionLine({ row, onToggle }: { row: Extract<RecordRow, { kind: 'su
         <span className="sr-site" style={Constant.SubTitleFont14}>
           {siteText(record.site)}
         </span>
-        <img className="sr-arrow" data-open={row.open} src="assets/rightArrow.png" alt="" />
+        <AssetImage className="sr-arrow" data-open={row.open} src="assets/rightArrow.png" alt="" />
       </span>
     </button>
   );
 }
 
-function RowView({ row, onToggle }: { row: RecordRow; onToggle: (key: string) => void }) {
+/** A waybill still to be dealt with: its number, its last cause whole, when and where it failed. */
+function PendingLine({ pending }: { pending: PendingWaybill }) {
+  return (
+    <div className="sr-pending" data-numbers={pending.numbers}>
+      <span className="sr-line">
+        <span className="sr-numbers sr-whole" style={Constant.BlackFont16}>
+          {pending.numbers}
+        </span>
+        <span className="sr-found-time" style={Constant.SubTitleFont13}>
+          {formatLocalTime(new Date(pending.record.at)).slice(11)}
+        </span>
+      </span>
+      <span className="sr-line">
+        <span className="ec-cause sr-cause sr-pending-cause" title={pending.cause}>
+          {pending.cause === '' ? '失败' : pending.cause}
+        </span>
+        <span className="sr-site" style={Constant.SubTitleFont13}>
+          {siteText(pending.record.site)}
+        </span>
+      </span>
+    </div>
+  );
+}
+
+type ListRow = RecordRow | { kind: 'pending'; key: string; pending: PendingWaybill };
+
+function RowView({ row, onToggle }: { row: ListRow; onToggle: (key: string) => void }) {
+  if (row.kind === 'pending') return <PendingLine pending={row.pending} />;
   if (row.kind === 'submission') return <SubmissionLine row={row} onToggle={onToggle} />;
   if (row.kind === 'trimmed') {
     return (
@@ -101,7 +135,7 @@ function RowView({ row, onToggle }: { row: RecordRow; onToggle: (key: string) =>
   );
 }
 
-function Found({ found }: { found: WaybillRecord[] }) {
+function Found({ found, pending }: { found: WaybillRecord[]; pending: PendingWaybill | undefined }) {
   if (found.length === 0) {
     return (
       <div className="sr-empty" style={Constant.SubTitleFont14}>
@@ -111,6 +145,11 @@ function Found({ found }: { found: WaybillRecord[] }) {
   }
   return (
     <div className="sr-found">
+      {pending && (
+        <div className="sr-found-pending" style={Constant.BlackFont14}>
+          待处理：{pending.cause === '' ? '失败' : pending.cause}
+        </div>
+      )}
       {found.map(({ record, parcel }, i) => (
         <div key={i} className="sr-found-item" data-numbers={parcel.numbers}>
           <span className="sr-line">
@@ -134,6 +173,8 @@ export function SortingRecordsPage() {
   const entry = useEntry();
   const [records] = useState(readRecords);
   const [totals] = useState(() => todayTotals(records, Date.now()));
+  const [pending] = useState(() => pendingWaybills(records, Date.now()));
+  const [tab, setTab] = useState<'all' | 'pending'>('all');
   const [open, setOpen] = useState<ReadonlySet<string>>(() => new Set());
   const [text, setText] = useState('');
   /** The records of the waybill looked up last; none while the field is empty. */
@@ -142,7 +183,10 @@ export function SortingRecordsPage() {
   const [cameraOn, setCameraOn] = useState(false);
   const listRef = useRef<HTMLDivElement>(null);
 
-  const rows = useMemo(() => recordRows(records, open), [records, open]);
+  const rows = useMemo<ListRow[]>(
+    () => (tab === 'pending' ? pending.map((p, i) => ({ kind: 'pending', key: `pending:${i}`, pending: p })) : recordRows(records, open)),
+    [tab, pending, records, open],
+  );
 
   /** A scanned or typed waybill is looked up; a scan gives the high tone when it is on record, the low one when not. */
   const lookUp = useCallback(
@@ -215,7 +259,7 @@ export function SortingRecordsPage() {
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => listRef.current,
-    estimateSize: (i) => (rows[i]?.kind === 'submission' ? SUBMISSION_HEIGHT : PARCEL_HEIGHT),
+    estimateSize: (i) => (rows[i]?.kind === 'submission' ? SUBMISSION_HEIGHT : rows[i]?.kind === 'pending' ? PENDING_HEIGHT : PARCEL_HEIGHT),
     overscan: OVERSCAN,
     getItemKey: (i) => rows[i]?.key ?? i,
   });
@@ -253,7 +297,7 @@ export function SortingRecordsPage() {
             aria-pressed={cameraOn}
             onClick={() => setCameraOn((on) => !on)}
           >
-            <img src="assets/scanCamera.png" alt="" />
+            <AssetImage src="assets/scanCamera.png" alt="" />
           </button>
         )}
       </form>
@@ -263,8 +307,22 @@ export function SortingRecordsPage() {
           <ScanFrame />
         </div>
       )}
+      {found === undefined && (
+        <div className="sr-tabs" role="tablist">
+          <button type="button" role="tab" className="sr-tab" aria-selected={tab === 'all'} onClick={() => setTab('all')}>
+            全部记录
+          </button>
+          <button type="button" role="tab" className="sr-tab" aria-selected={tab === 'pending'} onClick={() => setTab('pending')}>
+            {pendingTabText(pending.length)}
+          </button>
+        </div>
+      )}
       {found !== undefined ? (
-        <Found found={found} />
+        <Found found={found} pending={findPending(pending, text)} />
+      ) : tab === 'pending' && pending.length === 0 ? (
+        <div className="sr-empty" style={Constant.SubTitleFont14}>
+          {NO_PENDING}
+        </div>
       ) : records.length === 0 ? (
         <div className="sr-empty" style={Constant.SubTitleFont14}>
           近7天没有分拣记录

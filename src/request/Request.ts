@@ -23,22 +23,36 @@ export const Request = {
    * nothing, no indicator and no toast, except the answer that ended the
    * session itself, which says why the login screen is shown.
    */
-  async request(operation: Operation, ...owners: Array<AbortSignal | undefined>): Promise<void> {
-    const joined = joinSignals([...owners, currentSession().signal]);
-    const { signal } = joined;
-    try {
-      if (signal.aborted) return;
-      await loading(() => operation(signal), signal);
-    } catch (error) {
-      const failure = ApiException.from(error);
-      if (signal.aborted && !(failure instanceof SessionExpiredException && failure.endedSession)) return;
-      try {
-        ExceptionHandle.handleException(failure);
-      } catch {
-        // Showing the toast cannot fail in practice; the promise must still end normally.
-      }
-    } finally {
-      joined.release();
-    }
+  request(operation: Operation, ...owners: Array<AbortSignal | undefined>): Promise<void> {
+    return run(operation, owners, true);
+  },
+
+  /**
+   * The same without the loading indicator: for work the screen does by
+   * itself, which must never cover it (the clerk goes on scanning meanwhile).
+   * A failure still ends as one error toast.
+   */
+  quietly(operation: Operation, ...owners: Array<AbortSignal | undefined>): Promise<void> {
+    return run(operation, owners, false);
   },
 };
+
+async function run(operation: Operation, owners: Array<AbortSignal | undefined>, indicator: boolean): Promise<void> {
+  const joined = joinSignals([...owners, currentSession().signal]);
+  const { signal } = joined;
+  try {
+    if (signal.aborted) return;
+    if (indicator) await loading(() => operation(signal), signal);
+    else await operation(signal);
+  } catch (error) {
+    const failure = ApiException.from(error);
+    if (signal.aborted && !(failure instanceof SessionExpiredException && failure.endedSession)) return;
+    try {
+      ExceptionHandle.handleException(failure);
+    } catch {
+      // Showing the toast cannot fail in practice; the promise must still end normally.
+    }
+  } finally {
+    joined.release();
+  }
+}

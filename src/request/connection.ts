@@ -33,6 +33,7 @@ export class ConnectionMonitor implements ConnectionState {
   private nextId = 0;
   private readonly listeners = new Set<Listener>();
   private readonly backListeners = new Set<Listener>();
+  private readonly answerListeners = new Set<Listener>();
   private watching = false;
   private slowMs = SLOW_MS;
 
@@ -52,6 +53,12 @@ export class ConnectionMonitor implements ConnectionState {
   onBack(listener: Listener): () => void {
     this.backListeners.add(listener);
     return () => this.backListeners.delete(listener);
+  }
+
+  /** `listener` runs after every answer the backend gives; gives the way to stop listening. */
+  onAnswer(listener: Listener): () => void {
+    this.answerListeners.add(listener);
+    return () => this.answerListeners.delete(listener);
   }
 
   /** A request leaves; gives its id for `answered`, `lost` or `ended`. */
@@ -76,6 +83,7 @@ export class ConnectionMonitor implements ConnectionState {
     this.lastAnswerAt = now;
     this.changed();
     if (wasDown) this.maybeBack();
+    for (const listener of [...this.answerListeners]) listener();
   }
 
   /** The request failed for want of a connection (a transport failure or a timeout). */

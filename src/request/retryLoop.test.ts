@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionMonitor } from './connection';
-import { RetryLoop, type TryOutcome } from './retryLoop';
+import { DEFAULT_PAUSES, RetryLoop, type TryOutcome } from './retryLoop';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -67,6 +67,22 @@ describe('RetryLoop', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(at(started, t0)).toEqual([0, 200, 200]);
     expect(most()).toBe(1);
+  });
+
+  it('cuts a pause short on any answer, also one that left the connection counted as up', async () => {
+    // A try that got an answer it could not use (a gateway's error page) waits a pause without the
+    // connection counting as down; another request answered ends that pause too.
+    const { monitor, loop, started } = loopOver(['later', 'again', 'done']);
+    const t0 = Date.now();
+    loop.wake();
+    await vi.advanceTimersByTimeAsync(100);
+    monitor.answered(monitor.begin());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(at(started, t0)).toEqual([0, 100, 100]);
+  });
+
+  it('pauses at most 10 s by default', () => {
+    expect(DEFAULT_PAUSES).toEqual({ firstMs: 2000, maxMs: 10_000 });
   });
 
   it('starts with a pause when the connection is already known down, and not at all once stopped', async () => {

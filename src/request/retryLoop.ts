@@ -16,14 +16,15 @@ export interface RetryPauses {
   maxMs: number;
 }
 
-export const DEFAULT_PAUSES: RetryPauses = { firstMs: 2000, maxMs: 30000 };
+/** A clerk whose connection came back waits at most the longest pause for the parcels to be checked. */
+export const DEFAULT_PAUSES: RetryPauses = { firstMs: 2000, maxMs: 10000 };
 
 /**
  * Works off what waits for the backend, one try at a time, with nobody asking:
  * tries follow each other while they go through; after one that finds no
  * connection the next waits a growing pause, cut short as soon as the
- * connection may be back (a request of any caller answered, or the browser's
- * `online` event). Never more than one try is under way.
+ * connection may be back (an answer to a request of any caller, or the
+ * browser's `online` event). Never more than one try is under way.
  */
 export class RetryLoop {
   private running = false;
@@ -44,7 +45,15 @@ export class RetryLoop {
   start(): void {
     if (this.stopListening || this.stopped) return;
     this.connection.start();
-    this.stopListening = this.connection.onBack(() => this.tryNow());
+    const stopBack = this.connection.onBack(() => this.tryNow());
+    // Also an answer while the connection did not count as down (a try that got a bad answer waits too).
+    const stopAnswer = this.connection.onAnswer(() => {
+      if (this.timer !== undefined) this.tryNow();
+    });
+    this.stopListening = () => {
+      stopBack();
+      stopAnswer();
+    };
   }
 
   /** For good: no try starts any more, a pause under way is dropped. */

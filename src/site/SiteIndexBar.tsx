@@ -1,6 +1,6 @@
 import { useRef, type PointerEvent } from 'react';
 import { Constant } from '../ui/Constant';
-import { IndexBarGesture } from './indexBarGesture';
+import { INDEX_COLUMN_WIDTH, IndexBarGesture, indexBarLayout } from './indexBarGesture';
 import './siteList.css';
 
 export interface SiteIndexBarProps {
@@ -17,8 +17,8 @@ export function SiteIndexBar({ height, letters, callback }: SiteIndexBarProps) {
   const held = useRef<number | undefined>(undefined);
 
   const touch = (event: PointerEvent<HTMLDivElement>) => {
-    const y = event.clientY - event.currentTarget.getBoundingClientRect().top;
-    gesture.current.touch(y, height, letters.length, callback);
+    const box = event.currentTarget.getBoundingClientRect();
+    gesture.current.touch(event.clientY - box.top, height, letters.length, callback, event.clientX - box.left);
   };
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (letters.length === 0) return;
@@ -40,7 +40,7 @@ export function SiteIndexBar({ height, letters, callback }: SiteIndexBarProps) {
     <div
       className="site-index-bar"
       data-testid="site-index-bar"
-      style={{ height }}
+      style={{ height, width: INDEX_COLUMN_WIDTH * indexBarLayout(height, letters.length).columns }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
@@ -55,13 +55,19 @@ export function SiteIndexBar({ height, letters, callback }: SiteIndexBarProps) {
 /** The letters' size: 14, or a slot's height where the slots are lower (a short screen), so no two letters overlap. */
 export const INDEX_FONT_SIZE = 14;
 
-/** One slot per letter, sharing the height equally. */
+/** The letters in slots of equal height: one column, or more on a bar too short for one (filled top to bottom, left to right). */
 function getIndexBarItems(letters: readonly string[], height: number) {
-  const slot = letters.length > 0 ? height / letters.length : 0;
+  const { columns, rows, slot } = indexBarLayout(height, letters.length);
   const fontSize = Math.min(INDEX_FONT_SIZE, Math.floor(slot));
-  return letters.map((letter, i) => (
+  const item = (letter: string, i: number) => (
     <div key={`${i}:${letter}`} className="site-index-item" style={{ height: slot, fontSize, color: Constant.colorMain }}>
       {letter}
+    </div>
+  );
+  if (columns === 1) return letters.map(item);
+  return Array.from({ length: columns }, (_, c) => (
+    <div key={c} className="site-index-column">
+      {letters.slice(c * rows, (c + 1) * rows).map((letter, j) => item(letter, c * rows + j))}
     </div>
   ));
 }

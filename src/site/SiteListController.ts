@@ -27,6 +27,14 @@ const HEAD_WITHIN_CHARS = 256 * 1024;
 export const OFFLINE_DIRECTORY_TOAST = '网络不可用，显示上次加载的驿站';
 export const NO_DIRECTORY_TOAST = '网络不可用，无法加载驿站列表';
 
+/** Why the directory shows no station once its search has ended; the screen says it and offers "重试". */
+export type EmptyReason = 'offline' | 'failed' | 'none';
+export const EMPTY_TEXTS: Record<EmptyReason, string> = {
+  offline: NO_DIRECTORY_TOAST,
+  failed: '驿站列表加载失败',
+  none: '没有找到驿站',
+};
+
 /**
  * The last whole directory each user loaded in this page, for choosing a
  * station while the backend is out of reach.
@@ -46,6 +54,8 @@ export class SiteListController extends Controller {
   data: SiteRow[] = [];
   titleData: string[] = [];
   groupOffsets = new Map<string, number>();
+  /** Set once the newest search has ended with no station to show; none while it is under way or rows are shown. */
+  emptyReason: EmptyReason | undefined = undefined;
 
   private readonly apiService = registry.find(ApiService);
   /** The newest search: a new one cancels the one before, so rows never mix. */
@@ -58,6 +68,7 @@ export class SiteListController extends Controller {
     this.data = [];
     this.titleData = [];
     this.groupOffsets = new Map();
+    this.emptyReason = undefined;
     // Redraw at once, so the list never shows rows that are no longer in the collections.
     this.update();
     return Request.request(
@@ -82,7 +93,10 @@ export class SiteListController extends Controller {
           answer = await this.apiService.siteRequest({ name, userId: user?.userId }, { signal, readHead });
         } catch (error) {
           // The whole answer failed after all: nothing of it stays on screen.
+          const failed = !signal.aborted && !ApiException.from(error).noConnection;
+          if (failed) this.emptyReason = 'failed';
           if (headShown && !signal.aborted) this.showHead([]);
+          else if (failed) this.update();
           if (signal.aborted || !ApiException.from(error).noConnection) throw error;
           this.showLastDirectory(lastDirectory.get(owner), name);
           return;
@@ -90,14 +104,17 @@ export class SiteListController extends Controller {
         if (signal.aborted) return;
         const data: SiteRow[] = [];
         const titles: string[] = [];
+        let read = false;
         try {
           if (answer !== undefined) SiteListController._readGroups(answer, data, titles);
+          read = true;
           if (name === '') lastDirectory.set(owner, data);
         } finally {
           // Also after a malformed group: the screen then shows the groups read before it.
           this.data = data;
           this.titleData = titles;
           this.groupOffsets = computeGroupOffsets(data);
+          this.emptyReason = data.length > 0 ? undefined : read ? 'none' : 'failed';
           this.update();
         }
       },
@@ -124,6 +141,7 @@ export class SiteListController extends Controller {
     this.data = data;
     this.titleData = GROUP_NAMES.filter((g) => data.some((row) => row.title === g));
     this.groupOffsets = computeGroupOffsets(data);
+    this.emptyReason = data.length > 0 ? undefined : rows ? 'none' : 'offline';
     this.update();
     if (this.toldOffline) return;
     this.toldOffline = true;

@@ -7,7 +7,7 @@ import { Constant } from '../ui/Constant';
 import { ScreenHelper } from '../ui/ScreenHelper';
 import { indexBarPlace } from './indexBarPlace';
 import { SiteIndexBar } from './SiteIndexBar';
-import { SiteListController } from './SiteListController';
+import { EMPTY_TEXTS, SiteListController } from './SiteListController';
 import { SiteRows } from './SiteRows';
 import { animateScrollTop } from './scrollAnimation';
 import './siteList.css';
@@ -127,6 +127,16 @@ function SiteListPageState() {
           </label>
         </div>
         <SiteRows data={data} listRef={listRef} onTap={leave} stopJump={stopJump} jumping={jumping} drawNow={drawNow} />
+        {data.length === 0 && controller.emptyReason !== undefined && (
+          <div className="site-empty" data-reason={controller.emptyReason} role="status">
+            <div className="site-empty-text" style={Constant.SubTitleFont14}>
+              {EMPTY_TEXTS[controller.emptyReason]}
+            </div>
+            <button type="button" className="site-empty-retry" onClick={() => void controller.siteRequest(textRef.current)}>
+              重试
+            </button>
+          </div>
+        )}
         <div className="site-index-area" style={{ paddingTop: bar.top }}>
           {indexBar}
         </div>

@@ -305,8 +305,13 @@ async function run(c: CodeScanController, s: Step, context: string): Promise<voi
       if (c.expressList.length === 0) return;
       const submitted = snapshot(c.expressList);
       if (connection.down) {
-        // Refused with a toast while the backend is out of reach; nothing is sent, the list stays.
-        await c.sortingByRcRequest();
+        // While the backend is out of reach the screen looks first whether it answers again; still
+        // out of reach, it refuses with a toast: nothing is submitted, the list stays.
+        const refused = c.sortingByRcRequest();
+        const look = await nextCall();
+        expect(look.path, context).toBe('sorting/getSortingModel');
+        look.answer({ kind: 'drop' });
+        await refused;
         expect([overlay.state.kind, snapshot(c.expressList)], context).toEqual(['toast', submitted]);
         return;
       }

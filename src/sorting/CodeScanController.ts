@@ -160,10 +160,9 @@ export class CodeScanController extends Controller {
     this.checks.start();
     this.retry.start();
     this.retry.wake();
-    void this.sortingModelRequest().then(() => {
-      // After the loading indicator, which shares the toast's slot; a failure's toast stays.
-      if (restored > 0 && overlay.state.kind !== 'error') overlay.showToast(restoredToast(restored));
-    });
+    // At once: the specs load behind it, with no indicator over the screen.
+    if (restored > 0) overlay.showToast(restoredToast(restored));
+    void this.sortingModelRequest();
     void this.getDevice();
     void platform()
       .permissions.requestCamera()
@@ -325,14 +324,24 @@ export class CodeScanController extends Controller {
   // ---- specs and submission ----
 
   /** The specs; out of reach of the backend, they are loaded once it answers again, with no toast. */
+  /**
+   * The specs; the screen is not covered meanwhile (the spec button says they
+   * are on their way). Out of reach of the backend, they are loaded once it
+   * answers again, with no toast.
+   */
   sortingModelRequest(): Promise<void> {
-    return Request.request(async (signal) => {
+    this.specs.loading = true;
+    this.update();
+    return Request.quietly(async (signal) => {
       try {
         await this.loadSortingModel(signal);
       } catch (error) {
         if (signal.aborted || !ApiException.from(error).noConnection) throw error;
         this.specs.missing = true;
         this.retry.wake();
+      } finally {
+        this.specs.loading = false;
+        this.update();
       }
     }, this.closedSignal);
   }
@@ -360,12 +369,11 @@ export class CodeScanController extends Controller {
    * station. A submission that has left is never cancelled: its answer is
    * reported whatever happened meanwhile.
    */
-  sortingByRcRequest(): Promise<void> {
-    if (connection.down && !this.isSubmitting) {
-      overlay.showToast(OFFLINE_SUBMIT_TOAST);
-      // The clerk wants to submit: look now whether the connection is back, not after the pause.
-      this.retry.tryNow();
-      return Promise.resolve();
+  async sortingByRcRequest(): Promise<void> {
+    // The clerk wants to submit: the backend found back is submitted to at once.
+    if (connection.down && !this.isSubmitting && !(await this.backendAnswers())) {
+      if (!this.isClosed) overlay.showToast(OFFLINE_SUBMIT_TOAST);
+      return;
     }
     const outcome = this.apply({ type: 'submit' });
     if (outcome === 'busy') overlay.showToast(SUBMITTING_TOAST);
@@ -387,6 +395,21 @@ export class CodeScanController extends Controller {
       // Parcels not yet checked that stay on the list wait no longer for the submission.
       this.retry.wake();
     });
+  }
+
+  /** A look whether the backend answers again, under the loading indicator; false when it is still out of reach. */
+  private async backendAnswers(): Promise<boolean> {
+    let answers = false;
+    await Request.request(async (signal) => {
+      try {
+        await this.apiService.sortingModelRequest({ signal });
+      } catch (error) {
+        // Any answer, even a bad one, came from the other end: the submission tells the rest.
+        if (ApiException.from(error).noConnection) return;
+      }
+      answers = !signal.aborted;
+    }, this.closedSignal);
+    return answers;
   }
 
   /** Sends the parcels and records the answer; gives its message and the failed parcels. */

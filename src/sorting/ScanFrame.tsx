@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { SCAN_FRAME_SIZE, ScanFramePainter, sweepProgress, type Size } from './ScanFramePainter';
+import { fittedFrame, ScanFramePainter, sweepProgress, type Size } from './ScanFramePainter';
 
 /**
  * The scan frame over the camera: mask, corner marks and the sweeping scan line, filling its
@@ -39,7 +39,7 @@ export function ScanFrame() {
       if (canvas.height !== pixelHeight) canvas.height = pixelHeight;
       context.setTransform(ratio, 0, 0, ratio, 0, 0);
       context.clearRect(0, 0, size.width, size.height);
-      new ScanFramePainter(SCAN_FRAME_SIZE, sweepProgress(now - startedAt)).paint(context, size);
+      new ScanFramePainter(fittedFrame(size), sweepProgress(now - startedAt)).paint(context, size);
       frame = requestAnimationFrame(tick);
     };
     frame = requestAnimationFrame(tick);

@@ -12,6 +12,11 @@ export type PaintTarget = Pick<
 /** The window the camera shows through: fixed, not scaled to the screen. */
 export const SCAN_FRAME_SIZE: Size = { width: 290, height: 80 };
 
+/** The window in an overlay of `size`: as it is, or narrower where the overlay is (a small preview sideways). */
+export function fittedFrame(size: Size): Size {
+  return { width: Math.max(0, Math.min(SCAN_FRAME_SIZE.width, size.width - 16)), height: SCAN_FRAME_SIZE.height };
+}
+
 /** Distance of the window from the top of the overlay. */
 const FRAME_TOP = 20;
 const CORNER_LENGTH = 20;
@@ -71,7 +76,8 @@ export class ScanFramePainter {
 
     canvas.lineWidth = 2;
     const y = top + this.frameSize.height * this.progress;
-    line(canvas, L + LINE_INSET, y, R - LINE_INSET, y);
+    const inset = Math.min(LINE_INSET, this.frameSize.width / 4);
+    line(canvas, L + inset, y, R - inset, y);
   }
 }
 

@@ -19,7 +19,9 @@ import { expressCell, ROW_HEIGHT } from './expressCell';
 import { animateScrollTop } from './scrollToTop';
 import { ScanFrame } from './ScanFrame';
 import { useScans } from '../scanning/useScans';
+import type { SortingSpecs } from './sortingSpecs';
 import './codeScanPage.css';
+import { AssetImage } from '../ui/AssetImage';
 
 /** Rows drawn beyond the visible ones, above and below. */
 const OVERSCAN = 6;
@@ -34,9 +36,23 @@ function StationRow({ site, onTap }: { site: SiteEntity | undefined; onTap: () =
       >
         {site ? ` (${site.postNumber})${site.postName}` : ' 选择驿站或扫描驿站条码'}
       </span>
-      <img className="cs-arrow" src="assets/rightArrow.png" alt="" />
+      <AssetImage className="cs-arrow" src="assets/rightArrow.png" alt="" />
     </button>
   );
+}
+
+/** The spec button while the specs are on their way, and once they could not load for want of a connection. */
+export const SPECS_LOADING = '加载规格…';
+export const SPECS_WAITING = '等待规格';
+export const SPECS_WAITING_TOAST = '规格未能加载，网络恢复后自动加载';
+
+const specsState = (specs: SortingSpecs) =>
+  specs.list.length > 0 ? 'ready' : specs.missing ? 'waiting' : specs.loading ? 'loading' : 'none';
+
+/** The spec a scan gets; what is coming instead while the specs have not arrived. */
+function specButtonText(specs: SortingSpecs): string {
+  if (specs.list.length > 0 || !specs.waiting) return specs.current;
+  return specs.missing ? SPECS_WAITING : SPECS_LOADING;
 }
 
 /** "收件码入库": receipt-code inbound sorting. */
@@ -155,6 +171,12 @@ export function CodeScanPage() {
     void sheet.result.then((spec) => controller.applySpecToSelected(spec));
   };
 
+  const onMiddle = () => {
+    if (isEditMode) controller.deleteSelected();
+    else if (controller.specs.waiting) overlay.showToast(SPECS_WAITING_TOAST);
+    else controller.nextSpec();
+  };
+
   const left = ScreenHelper.width(113);
   const middle = ScreenHelper.width(isEditMode ? 136 : 113);
 
@@ -183,7 +205,7 @@ export function CodeScanPage() {
             style={{ left: ScreenHelper.width(107) }}
             onClick={() => controller.toggleTorch()}
           >
-            <img src={controller.isTorchOn ? 'assets/scanTorchON.png' : 'assets/scanTorch.png'} alt="" />
+            <AssetImage src={controller.isTorchOn ? 'assets/scanTorchON.png' : 'assets/scanTorch.png'} alt="" />
           </button>
           <button
             type="button"
@@ -192,7 +214,7 @@ export function CodeScanPage() {
             style={{ right: ScreenHelper.width(107) }}
             onClick={() => controller.showInputDialog(controller.cameraView)}
           >
-            <img src="assets/scanEdit.png" alt="" />
+            <AssetImage src="assets/scanEdit.png" alt="" />
           </button>
         </div>
       )}
@@ -206,7 +228,7 @@ export function CodeScanPage() {
               aria-pressed={controller.isAllSelected}
               onClick={() => controller.selectAll()}
             >
-              <img src={controller.isAllSelected ? 'assets/selectionbox.png' : 'assets/selectionboxUn.png'} alt="" />
+              <AssetImage src={controller.isAllSelected ? 'assets/selectionbox.png' : 'assets/selectionboxUn.png'} alt="" />
             </button>
           )}
         </div>
@@ -261,9 +283,10 @@ export function CodeScanPage() {
           type="button"
           className="cs-btn cs-btn-middle"
           style={{ width: middle }}
-          onClick={() => (isEditMode ? controller.deleteSelected() : controller.nextSpec())}
+          data-specs={specsState(controller.specs)}
+          onClick={onMiddle}
         >
-          {isEditMode ? '批量删除' : controller.specs.current}
+          {isEditMode ? '批量删除' : specButtonText(controller.specs)}
         </button>
         <button
           type="button"

@@ -3,6 +3,7 @@ import { Constant } from '../ui/Constant';
 import { FilteredInput } from '../ui/FilteredInput';
 import { ScreenHelper } from '../ui/ScreenHelper';
 import { limitThenFilter } from './textFilters';
+import { AssetImage } from '../ui/AssetImage';
 
 /** Height of one row of the spec drop-down (39 and its 1-unit line). */
 export const SPEC_ROW_HEIGHT = 40;
@@ -134,7 +135,7 @@ export function SpecField({ spec, onToggle }: { spec: string; onToggle: () => vo
     <>
       <input className="sd-field sd-spec" style={Constant.BlackFont14} readOnly value={spec} aria-label="规格" />
       <button type="button" className="sd-spec-toggle" aria-label="选择规格" onClick={onToggle}>
-        <img src="assets/scanDown.png" alt="" />
+        <AssetImage src="assets/scanDown.png" alt="" />
       </button>
     </>
   );

@@ -6,11 +6,26 @@ import { showSelfDialog } from './dialogHandle';
 import { scanEditDialog } from './scanEditDialog';
 import { upsetColor } from './specColors';
 import './expressCell.css';
+import { AssetImage } from '../ui/AssetImage';
 
 export const ROW_HEIGHT = 60;
 /** Movement before a touch counts as a swipe (or as a scroll). */
 const SLOP = 8;
 const LONG_PRESS_MS = 500;
+/**
+ * The most characters a waybill shows whole: two lines of the row at 360 px
+ * wide. A longer one keeps its head and its last characters, which a clerk
+ * compares with the label.
+ */
+const WAYBILL_SHOWN_WHOLE = 46;
+const WAYBILL_TAIL = 6;
+
+/** The waybill as its row shows it: whole, or its head, "…" and its last six characters. */
+export function shownWaybill(numbers: string): string {
+  const chars = Array.from(numbers);
+  if (chars.length <= WAYBILL_SHOWN_WHOLE) return numbers;
+  return `${chars.slice(0, WAYBILL_SHOWN_WHOLE - WAYBILL_TAIL - 1).join('')}…${chars.slice(-WAYBILL_TAIL).join('')}`;
+}
 
 export interface ExpressCellProps {
   data: ExpressEntity;
@@ -41,9 +56,13 @@ interface Drag {
   horizontal: boolean;
 }
 
-/** The cause of a failed submission; cut to its tag, shown whole on a long press. */
+/**
+ * The cause of a failed submission, on up to two lines of the row; a tap (or a
+ * long press) shows it whole: a touch screen shows no hover title.
+ */
 function CauseTag({ cause }: { cause: string }) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const shownByPress = useRef(false);
   const stop = () => {
     if (timer.current !== undefined) clearTimeout(timer.current);
     timer.current = undefined;
@@ -52,18 +71,63 @@ function CauseTag({ cause }: { cause: string }) {
   return (
     <span
       className="ec-cause"
+      role="button"
       title={cause}
       onPointerDown={() => {
         stop();
-        timer.current = setTimeout(() => overlay.showToast(cause), LONG_PRESS_MS);
+        shownByPress.current = false;
+        timer.current = setTimeout(() => {
+          shownByPress.current = true;
+          overlay.showToast(cause);
+        }, LONG_PRESS_MS);
       }}
       onPointerUp={stop}
       onPointerLeave={stop}
       onPointerCancel={stop}
       onContextMenu={(e) => e.preventDefault()}
+      onClick={(e) => {
+        e.stopPropagation();
+        if (!shownByPress.current) overlay.showToast(cause);
+        shownByPress.current = false;
+      }}
     >
       {cause}
     </span>
+  );
+}
+
+/**
+ * A row action that acts when the finger that pressed it is lifted on it: right
+ * after a swipe the browser may send no click for such a tap. The click that
+ * does follow a pointer's release is then dropped, so the action runs once; a
+ * click of no pointer (the keyboard's) still acts.
+ */
+function ActionButton({ className, open, act, children }: { className: string; open: boolean; act: () => void; children: string }) {
+  const pressed = useRef<number | undefined>(undefined);
+  return (
+    <button
+      type="button"
+      className={`ec-action ${className}`}
+      tabIndex={open ? 0 : -1}
+      onPointerDown={(e) => {
+        pressed.current = e.isPrimary ? e.pointerId : undefined;
+      }}
+      onPointerUp={(e) => {
+        if (pressed.current !== e.pointerId) return;
+        pressed.current = undefined;
+        const box = e.currentTarget.getBoundingClientRect();
+        const inside = e.clientX >= box.left && e.clientX <= box.right && e.clientY >= box.top && e.clientY <= box.bottom;
+        if (inside) act();
+      }}
+      onPointerCancel={() => {
+        pressed.current = undefined;
+      }}
+      onClick={(e) => {
+        if (e.detail === 0) act();
+      }}
+    >
+      {children}
+    </button>
   );
 }
 
@@ -177,30 +241,32 @@ function ExpressCellView(props: ExpressCellProps) {
               aria-pressed={isSelect}
               onClick={toggleSelect}
             >
-              <img src={isSelect ? 'assets/selectionbox.png' : 'assets/selectionboxUn.png'} alt="" />
+              <AssetImage src={isSelect ? 'assets/selectionbox.png' : 'assets/selectionboxUn.png'} alt="" />
             </button>
           )}
           <div className="ec-line">
-            <span className="ec-number" style={Constant.BlackFont14}>
-              {numbers}
+            <span className="ec-number" style={Constant.BlackFont14} title={numbers}>
+              {shownWaybill(numbers)}
             </span>
-            <span className="ec-spec" style={{ color: borderColor, background: bgColor, borderColor }}>
-              {specsName}
+            <span className="ec-tags">
+              <span className="ec-spec" style={{ color: borderColor, background: bgColor, borderColor }}>
+                {specsName}
+              </span>
+              {unchecked && <span className="ec-unchecked">待核验</span>}
+              {cause !== '' && <CauseTag cause={cause} />}
             </span>
-            {unchecked && <span className="ec-unchecked">待核验</span>}
-            {cause !== '' && <CauseTag cause={cause} />}
           </div>
           <span className="ec-row-number" style={Constant.BlackFont14}>
             {rowNumber}
           </span>
         </div>
         <div className="ec-actions" aria-hidden={!open}>
-          <button type="button" className="ec-action ec-edit" tabIndex={open ? 0 : -1} onClick={editSpec}>
+          <ActionButton className="ec-edit" open={open} act={editSpec}>
             修改规格
-          </button>
-          <button type="button" className="ec-action ec-delete" tabIndex={open ? 0 : -1} onClick={remove}>
+          </ActionButton>
+          <ActionButton className="ec-delete" open={open} act={remove}>
             删除
-          </button>
+          </ActionButton>
         </div>
       </div>
     </div>

@@ -15,6 +15,8 @@ export class SortingSpecs {
   model = '';
   /** The specs could not load for want of a connection; they are loaded once it is back. */
   missing = false;
+  /** The request for the specs is under way. */
+  loading = false;
   /** The spec a restored list was kept with, until the specs on offer have arrived. */
   private kept: string | undefined;
 
@@ -39,6 +41,11 @@ export class SortingSpecs {
     } finally {
       this.list = [...this.list];
     }
+  }
+
+  /** The specs have not come yet but are on their way: asked for now, or once the backend answers again. */
+  get waiting(): boolean {
+    return this.list.length === 0 && (this.loading || this.missing);
   }
 
   /** The spec button: the next spec on offer, round; false when there is no other. */

@@ -1,9 +1,19 @@
 import type { ChangeEvent, InputHTMLAttributes, KeyboardEvent } from 'react';
 
+/** What the browser says of one edit: "insertText", "deleteContentBackward", … and the text it inserted. */
+export interface EditKind {
+  inputType: string | undefined;
+  data: string | null | undefined;
+}
+
 type Props = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange'> & {
   value: string;
-  /** What the field keeps of an edit: from the text it held and the text the edit left in it. */
-  keep: (previous: string, edited: string) => string;
+  /**
+   * What the field keeps of an edit: from the text it held and the text the
+   * edit left in it (and, where the browser tells, the kind of edit and the
+   * text it inserted).
+   */
+  keep: (previous: string, edited: string, edit?: EditKind) => string;
   onValue: (value: string) => void;
   /** The keyboard's Enter (or Go, Done) key. */
   onEnter?: () => void;
@@ -20,7 +30,8 @@ export function FilteredInput({ value, keep, onValue, onEnter, onKeyDown, ...res
   const onChange = (event: ChangeEvent<HTMLInputElement>) => {
     const el = event.target;
     const edited = el.value;
-    const next = keep(value, edited);
+    const native = event.nativeEvent as Partial<InputEvent>;
+    const next = keep(value, edited, { inputType: native.inputType, data: native.data });
     if (next !== edited) {
       const at = el.selectionStart ?? edited.length;
       // Refused whole: the caret goes back to where the edit started; otherwise it follows what was kept before it.

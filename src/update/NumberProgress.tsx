@@ -9,7 +9,7 @@ export function progressLabel(value: number): string {
   return `${Math.max(0, Math.min(99, percent))}%`;
 }
 
-/** A bar 10 high with the filled fraction in red and the percentage over it. */
+/** A bar 10 high with the filled fraction in red, the percentage beside it in dark text that reads on the white panel. */
 export function NumberProgress({ value }: { value: number }) {
   const fraction = Math.max(0, Math.min(1, Number.isFinite(value) ? value : 0));
   const label = progressLabel(value);
@@ -21,7 +21,9 @@ export function NumberProgress({ value }: { value: number }) {
       aria-valuemax={100}
       aria-valuenow={Number.parseInt(label, 10)}
     >
-      <div className="number-progress-fill" style={{ width: `${fraction * 100}%` }} />
+      <div className="number-progress-track">
+        <div className="number-progress-fill" style={{ width: `${fraction * 100}%` }} />
+      </div>
       <span className="number-progress-label">{label}</span>
     </div>
   );

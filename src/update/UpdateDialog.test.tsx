@@ -62,7 +62,7 @@ describe('UpdateDialog', () => {
     dialog();
     expect($('.update-title')!.textContent).toBe('发现新版本\n1.0.4');
     expect($('.update-content')!.textContent).toBe('修复若干问题');
-    expect($('.update-header')!.getAttribute('src')).toBe('assets/update_bg_app_top.png');
+    expect($('.update-header')!.getAttribute('data-src')).toBe('assets/update_bg_app_top.png');
     expect($('.update-widget')!.style.width).toBe('288px');
     expect(buttons()).toEqual(['更新', '关闭']);
     await click($('.update-button')!);

@@ -3,6 +3,7 @@ import { debugLog } from '../platform';
 import { ScreenHelper } from '../ui/ScreenHelper';
 import { NumberProgress } from './NumberProgress';
 import './update.css';
+import { AssetImage } from '../ui/AssetImage';
 
 /** The shorter side of the screen in logical pixels. */
 export function getFitWidth(): number {
@@ -85,7 +86,7 @@ export function UpdateWidgetView({ widget }: { widget: UpdateWidget }) {
   const failed = widget.error !== undefined;
   return (
     <div className="update-widget" style={{ width }} role="dialog" aria-label="发现新版本">
-      <img className="update-header" src="assets/update_bg_app_top.png" alt="" style={{ width, height: (width * 8) / 15 }} />
+      <AssetImage className="update-header" src="assets/update_bg_app_top.png" alt="" style={{ width, height: (width * 8) / 15 }} />
       <div className="update-panel">
         <div className="update-title">{widget.title}</div>
         <div className="update-content">
@@ -113,7 +114,7 @@ export function UpdateWidgetView({ widget }: { widget: UpdateWidget }) {
         <>
           <div className="update-line" />
           <button type="button" className="update-close" aria-label="关闭" onClick={() => run(widget.onClose)}>
-            <img src="assets/update_ic_close.png" alt="" />
+            <AssetImage src="assets/update_ic_close.png" alt="" />
           </button>
         </>
       )}
