@@ -11,6 +11,7 @@ export const ASSET_IMAGES = [
   'agreeSelect.png',
   'agreeUnselect.png',
   'codeSort.png',
+  'deviceCheck.png',
   'loginLogo.png',
   'loginPassword.png',
   'loginPhone.png',
