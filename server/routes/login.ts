@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { noteUser } from '../auth.js';
 import { waitText } from '../backoff.js';
 import { ok, Refusal } from '../envelope.js';
 import { optionalText, requiredText, type Query } from '../params.js';
@@ -65,6 +66,7 @@ export function loginRoutes(app: FastifyInstance, ctx: RouteContext): void {
     reply.raw.once('close', onClose);
     try {
       const user = findUser.get(mobile) as UserRow | undefined;
+      if (user) noteUser(request, user.user_id);
       const matches = await passwordMatches(user, password, { ...attempt, signal: gone.signal });
       attempt.settle(matches ? 'succeeded' : 'failed');
       if (!matches || !user) throw new Refusal(badLogin);
