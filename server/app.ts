@@ -60,6 +60,8 @@ export interface ServerOptions {
   clock?: () => number;
   /** Hears every SQL statement the database runs, its parameters filled in (tests of query plans). */
   sqlTrace?: (sql: unknown) => void;
+  /** The database's check before opening, when the caller started it early (`checkBeforeOpening`). */
+  databaseChecked?: Promise<void>;
 }
 
 export interface ServerLimits {
@@ -107,9 +109,6 @@ export interface RunningServer {
    */
   integrity: Promise<string[]>;
 }
-
-export const defaultTokenTtlSeconds = defaultSessionRules.idleSeconds;
-export const defaultTokenMaxAgeSeconds = defaultSessionRules.maxAgeSeconds;
 
 /** The origin part of a URL given as the public origin; fails on anything else. */
 export function originOf(text: string): string {
@@ -215,6 +214,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const seedFile = opts.seedFile ?? defaultSeedFile;
   const { db, created, notes } = await openDatabase(opts.dataDir, (fresh) => applySeed(fresh, readSeed(seedFile), opts.dataDir), {
     trace: opts.sqlTrace,
+    checked: opts.databaseChecked,
   });
   for (const note of notes) log(note);
   const file = databasePath(opts.dataDir);

@@ -242,44 +242,13 @@ function configure(db: Db, journalMode: 'WAL' | 'DELETE' = 'WAL'): void {
 /** How much of the file a check maps into memory rather than reading it through SQLite's page cache. */
 const checkMapBytes = 1 << 30;
 
-/**
- * An existing database is opened only when SQLite finds it whole. The check
- * at start is SQLite's `quick_check` (every page and b-tree read, not every
- * index entry matched with its row), which costs a fraction of the full
- * `integrity_check`; the full one runs in the background once the server
- * listens (`checkIntegrity`), and on demand (`npm run check-db`). The check
- * runs on a read-only connection, so a damaged file is not touched; an empty
- * file is refused as well (a database of ours is never empty), never taken
- * for a new one and seeded.
- */
-function checkExisting(file: string): void {
-  for (const name of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) narrowToOwner(name);
-  if (fs.statSync(file).size === 0) refuseDamaged(file, '是空文件');
-  // A read-only connection makes the WAL index files it needs; those it made go again.
-  const made = [`${file}-wal`, `${file}-shm`].filter((name) => !fs.existsSync(name));
-  let result: string;
-  try {
-    const probe = new Database(file, { readonly: true, fileMustExist: true });
-    try {
-      probe.pragma(`mmap_size = ${checkMapBytes}`);
-      result = (probe.pragma('quick_check', { simple: true }) as string) ?? '';
-    } finally {
-      probe.close();
-    }
-  } catch (err) {
-    refuseDamaged(file, `无法读取（${(err as Error).message}）`);
-  } finally {
-    for (const name of made) fs.rmSync(name, { force: true });
-  }
-  if (result !== 'ok') refuseDamaged(file, `未通过完整性检查（${result.split('\n', 1)[0]}）`);
-}
-
-/** Problems listed at most by a full check; one is enough to act on. */
+/** Problems listed at most by a check; one is enough to act on. */
 const problemsListed = 20;
 
-// The full check runs on a thread of its own, so the server goes on
-// answering meanwhile; it is plain JavaScript, loaded as it is.
-const integrityWorker = `
+// A check runs on a thread of its own: the start's while the rest of the
+// server loads, the full one while the server answers. It is plain
+// JavaScript, loaded as it is.
+const checkWorker = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 let problems;
@@ -287,7 +256,7 @@ try {
   const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
   try {
     db.pragma('mmap_size = ' + workerData.mapBytes);
-    problems = db.pragma('integrity_check(' + workerData.listed + ')').map((row) => String(row.integrity_check));
+    problems = db.pragma(workerData.pragma + '(' + workerData.listed + ')').map((row) => String(Object.values(row)[0]));
   } finally {
     db.close();
   }
@@ -298,28 +267,62 @@ parentPort.postMessage(problems.length === 1 && problems[0] === 'ok' ? [] : prob
 `;
 
 export interface IntegrityCheck {
-  /** The problems SQLite's full check found: none when the database is whole. */
+  /** The problems SQLite's check found: none when the database is whole. */
   problems: Promise<string[]>;
   /** Ends the check early (the server is closing). */
   stop(): Promise<void>;
 }
 
-/**
- * SQLite's full `integrity_check` of a database file, on a read-only
- * connection of a thread of its own: every index entry matched with its row,
- * which on a large database takes a good part of a second or more.
- */
-export function checkIntegrity(file: string): IntegrityCheck {
+/** One of SQLite's checks of a database file, on a read-only connection of a thread of its own. */
+function runCheck(file: string, pragma: 'quick_check' | 'integrity_check'): IntegrityCheck {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(integrityWorker, { eval: true, workerData: { driver, file, mapBytes: checkMapBytes, listed: problemsListed } });
-  // A check still running must not keep a closing process alive.
-  worker.unref();
+  const worker = new Worker(checkWorker, { eval: true, workerData: { driver, file, pragma, mapBytes: checkMapBytes, listed: problemsListed } });
   const problems = new Promise<string[]>((resolve) => {
     worker.once('message', (found: string[]) => resolve(found));
     worker.once('error', (err) => resolve([`检查未能完成（${err.message}）`]));
     worker.once('exit', () => resolve(['检查未能完成（已中止）']));
   });
   return { problems, stop: async () => void (await worker.terminate()) };
+}
+
+/**
+ * SQLite's full `integrity_check` of a database file: every index entry
+ * matched with its row, which on a large database takes a good part of a
+ * second or more.
+ */
+export function checkIntegrity(file: string): IntegrityCheck {
+  return runCheck(file, 'integrity_check');
+}
+
+/**
+ * An existing database is opened only when SQLite finds it whole. The check
+ * before opening is SQLite's `quick_check` (every page and b-tree read, not
+ * every index entry matched with its row), a fraction of the full
+ * `integrity_check`, which runs in the background once the server listens,
+ * and on demand (`npm run check-db`). It runs on a read-only connection, so
+ * a damaged file is not touched; an empty file is refused as well (a
+ * database of ours is never empty), never taken for a new one and seeded.
+ * A folder without a database passes at once.
+ *
+ * The server command starts it before it loads the rest of the server, so
+ * the two take their time side by side; `openDatabase` waits for it.
+ */
+export async function checkBeforeOpening(dataDir: string): Promise<void> {
+  const file = databasePath(dataDir);
+  if (!fs.existsSync(file)) return;
+  for (const name of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) narrowToOwner(name);
+  if (fs.statSync(file).size === 0) refuseDamaged(file, '是空文件');
+  // A read-only connection makes the WAL index files it needs; those it made go again.
+  const made = [`${file}-wal`, `${file}-shm`].filter((name) => !fs.existsSync(name));
+  let problems: string[];
+  try {
+    problems = await runCheck(file, 'quick_check').problems;
+  } finally {
+    for (const name of made) fs.rmSync(name, { force: true });
+  }
+  const [first] = problems;
+  if (first === undefined) return;
+  refuseDamaged(file, first.startsWith('无法读取') ? first : `未通过完整性检查（${first}）`);
 }
 
 function migrate(db: Db): string[] {
@@ -347,6 +350,8 @@ function migrate(db: Db): string[] {
 export interface OpenOptions {
   /** Called with every statement the connection runs, its parameters filled in (for tests of query plans). */
   trace?: (sql: unknown) => void;
+  /** The check before opening, when the caller started it already (`checkBeforeOpening`). */
+  checked?: Promise<void>;
 }
 
 export interface OpenedDatabase {
@@ -366,8 +371,9 @@ export async function openDatabase(dataDir: string, fill?: (db: Db) => Promise<v
   makePrivateFolder(dataDir);
   const file = databasePath(dataDir);
   const connect = () => new Database(file, { fileMustExist: true, ...(options.trace ? { verbose: options.trace } : {}) });
+  const checked = options.checked ?? checkBeforeOpening(dataDir);
+  await checked;
   if (fs.existsSync(file)) {
-    checkExisting(file);
     const db = connect();
     try {
       configure(db);
