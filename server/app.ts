@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { certificateFileName, loadOrCreateCertificate } from './certificate.js';
-import { capConnectionsPerAddress, defaultConnectionLimits, rawErrorAnswerer, timeoutOptions, type ConnectionLimits } from './connections.js';
+import { capConnectionsPerAddress, capHeldRequestBytes, defaultConnectionLimits, rawErrorAnswerer, timeoutOptions, type ConnectionLimits, type HeldRequestBytes } from './connections.js';
 import { checkIntegrity, databasePath, openDatabase, type Db } from './database.js';
 import { Refusal } from './envelope.js';
 import { EventWindows, type WindowRule } from './eventWindows.js';
@@ -102,6 +102,8 @@ export interface RunningServer {
   cspReports: CspReport[];
   /** Present only in the test-only fault mode. */
   faults?: FaultControl;
+  /** What the requests under way hold of the server's memory. */
+  requestBytes: HeldRequestBytes;
   /**
    * The full integrity check of an existing database, run in the background
    * once the server listens: the problems it found (none: whole). A new
@@ -233,6 +235,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     app = fastify;
     // Behind a proxy on this machine every connection is the proxy's; the cap is for clients met directly.
     if (certificate) capConnectionsPerAddress(fastify.server, limits.connections.perAddress);
+    const requestBytes = capHeldRequestBytes(fastify.server, limits.connections, certificate ? 'secureConnection' : 'connection');
 
     // Requests carry their parameters in the query string. The client still
     // declares a JSON body, which is empty; the API ignores bodies, only the
@@ -265,7 +268,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       publicOrigin: () => configuredOrigin ?? listeningOrigin,
       now,
       loginThrottle: new LoginThrottle(limits.login, db, now),
-      passwordGate: new PasswordGate(limits.passwordChecks),
+      passwordGate: new PasswordGate(limits.passwordChecks, now),
       receiptCodeMisses: new EventWindows(db, 'receipt-code-miss', limits.receiptCodeMisses, now),
       parcelsSorted: new EventWindows(db, 'parcels-sorted', [{ ms: hour, max: limits.parcelsPerHour }], now),
       storageFailed,
@@ -302,6 +305,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       db,
       cspReports,
       faults,
+      requestBytes,
       integrity,
       async close() {
         // A request a test left held would keep the server from closing.

@@ -1,13 +1,14 @@
 import net from 'node:net';
 import tls from 'node:tls';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { defaultConnectionLimits } from './connections.js';
 import { startScratchServer, type ScratchServer } from './harness.js';
 import { testCa } from './testCertificate.js';
 import { api, demo } from './testClient.js';
 
 let server: ScratchServer;
 beforeAll(async () => {
-  server = await startScratchServer({ limits: { connections: { perAddress: 4, headersTimeoutMs: 1000, requestTimeoutMs: 1500 } } });
+  server = await startScratchServer({ limits: { connections: { ...defaultConnectionLimits, perAddress: 4, headersTimeoutMs: 1000, requestTimeoutMs: 1500 } } });
 });
 afterAll(() => server.close());
 
@@ -23,12 +24,12 @@ interface RawExchange {
  * nothing more, and gives what came back once the server closes it (or
  * `giveUpMs` pass, which counts as never).
  */
-async function rawExchange(head: string | Buffer, localAddress: string, giveUpMs = 8000): Promise<RawExchange> {
+async function rawExchange(head: string | Buffer, localAddress: string, giveUpMs = 8000, to: { port: number } = server): Promise<RawExchange> {
   const ca = await testCa();
   return new Promise((resolve) => {
     const started = Date.now();
     const chunks: Buffer[] = [];
-    const tcp = net.connect({ host: '127.0.0.1', port: server.port, localAddress });
+    const tcp = net.connect({ host: '127.0.0.1', port: to.port, localAddress });
     tcp.on('error', () => {});
     const socket = tls.connect({ socket: tcp, ca, servername: 'localhost' });
     const done = () => {
@@ -72,6 +73,30 @@ describe('slow clients', () => {
       for (const header of securityHeaders) expect(a.text.toLowerCase()).toContain(header);
       expect(a.text).not.toContain('secret-in-query');
       expect(a.text.endsWith('{"code":408,"message":"请求超时","data":null}')).toBe(true);
+    }
+  });
+});
+
+describe('the memory of requests under way', () => {
+  it('is capped for all connections together; a connection past it waits unread, and slow ones are still answered 408', async () => {
+    const small = 16 * 1024;
+    const capped = await startScratchServer({
+      limits: { connections: { ...defaultConnectionLimits, headersTimeoutMs: 1500, requestTimeoutMs: 2000, heldBytes: 256 * 1024, smallRequestBytes: small } },
+    });
+    try {
+      // 12 connections from 3 addresses, 100 KB of headers each and then nothing: 1 MB beyond their allowances.
+      const head = `POST /api/sorting/sortingByRc?postId=1001 HTTP/1.1\r\nHost: localhost\r\nX-Pad: ${'a'.repeat(100 * 1024)}`;
+      const slow = Array.from({ length: 12 }, (_, i) => rawExchange(head, `127.0.8.${1 + (i % 3)}`, 8000, capped));
+      await vi.waitFor(() => expect(capped.requestBytes.waiting()).toBeGreaterThan(0), { interval: 20 });
+      // A clerk's request is read and answered meanwhile.
+      expect((await api(capped.url, 'version/flutterUpgrade', { version: '1.0.0', appType: 'pda' }, undefined, { localAddress: '127.0.8.9' })).json.code).toBe(1);
+      const answers = await Promise.all(slow);
+      expect(answers.map((a) => a.text.split('\r\n', 1)[0])).toEqual(Array(12).fill('HTTP/1.1 408 Request Timeout'));
+      // Held at most: the cap, and what one more chunk of each connection brought before it was paused.
+      expect(capped.requestBytes.peak()).toBeLessThanOrEqual(256 * 1024 + 12 * small);
+      expect(capped.requestBytes.held()).toBe(0);
+    } finally {
+      await capped.close();
     }
   });
 });

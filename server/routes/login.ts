@@ -32,12 +32,12 @@ export function loginRoutes(app: FastifyInstance, ctx: RouteContext): void {
       await ctx.passwordGate.run(() => burnPasswordCheck(password), turn);
       return false;
     }
-    const check = await ctx.passwordGate.run(() => checkPassword(password, user.password_hash), turn);
-    if (check.outdated) {
-      // Made at an older cost: the password is known now, so it is hashed again at today's.
-      const fresh = await ctx.passwordGate.run(() => hashPassword(password), { known: true });
-      storeHash.run(fresh, user.user_id, user.password_hash);
-    }
+    // A hash made at an older cost is made again at today's once the password is known, in the same turn.
+    const check = await ctx.passwordGate.run(async () => {
+      const found = await checkPassword(password, user.password_hash);
+      return { ...found, fresh: found.outdated ? await hashPassword(password) : undefined };
+    }, turn);
+    if (check.fresh) storeHash.run(check.fresh, user.user_id, user.password_hash);
     return check.matches;
   }
 
