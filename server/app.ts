@@ -235,7 +235,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     app = fastify;
     // Behind a proxy on this machine every connection is the proxy's; the cap is for clients met directly.
     if (certificate) capConnectionsPerAddress(fastify.server, limits.connections.perAddress);
-    const requestBytes = capHeldRequestBytes(fastify.server, limits.connections, certificate ? 'secureConnection' : 'connection');
+    const requestBytes = capHeldRequestBytes(fastify.server, limits.connections, certificate ? 'secureConnection' : 'connection', now);
 
     // Requests carry their parameters in the query string. The client still
     // declares a JSON body, which is empty; the API ignores bodies, only the

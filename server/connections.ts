@@ -60,8 +60,9 @@ const rawAnswers: Record<string, { status: number; reason: string; message: stri
  * too slow) with a fixed envelope and the security headers; nothing of the
  * request is echoed.
  */
-/** How long a connection refused with a raw error answer is still read from before it is closed. */
+/** How long a connection refused with a raw error answer is still read from before it is closed, and how much of it. */
 const LINGER_MS = 2000;
+const LINGER_BYTES = 64 * 1024;
 
 export function rawErrorAnswerer(https: boolean): (err: NodeJS.ErrnoException, socket: Duplex) => void {
   const headers = rawAnswerHeaders(https);
@@ -84,8 +85,13 @@ export function rawErrorAnswerer(https: boolean): (err: NodeJS.ErrnoException, s
       ];
       // Lingering close: the client may still be sending what made the request too large; destroying the
       // socket at once would answer that with a reset, which can throw away the answer before it is read.
-      // So the rest is read and dropped for a moment after the answer has gone out.
-      socket.on('data', () => {});
+      // So the rest is read and dropped for a moment after the answer has gone out, up to a bound: a
+      // crowd of slow clients answered at once must not make the server read all they still send.
+      let drained = 0;
+      socket.on('data', (chunk: Buffer) => {
+        drained += chunk.length;
+        if (drained > LINGER_BYTES) socket.pause();
+      });
       socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`, () => {
         const linger = setTimeout(() => socket.destroy(), LINGER_MS);
         linger.unref();
@@ -135,27 +141,32 @@ export interface HeldRequestBytes {
  * request would take the requests' total past `heldBytes` (its first
  * `smallRequestBytes` always count for nothing, so a clerk's scans and
  * logins are read whatever the others hold). A connection waiting for room
- * is read again, oldest first, as others are answered or closed; meanwhile
- * the server's timeouts run on, so a slow client is answered 408 as ever.
+ * is read again, oldest first, as others are answered or closed, unless its
+ * request has taken half its time already; meanwhile the server's timeouts
+ * run on, so a slow client is answered 408 as ever.
  * `event` is the server's event of a connection ready for HTTP
  * ("secureConnection" over TLS); listening to its data makes Node hand each
  * chunk to the parser from JavaScript, where it is counted.
  */
 export function capHeldRequestBytes(
   server: Server,
-  limits: Pick<ConnectionLimits, 'heldBytes' | 'smallRequestBytes'>,
+  limits: Pick<ConnectionLimits, 'heldBytes' | 'smallRequestBytes' | 'headersTimeoutMs'>,
   event: 'connection' | 'secureConnection',
+  now: () => number = Date.now,
 ): HeldRequestBytes {
   interface Held {
     bytes: number;
     counted: number;
     waiting: boolean;
+    /** When the first byte of the request under way came. */
+    startedAt: number;
   }
   const held = new Map<Socket, Held>();
   const waiting: Socket[] = [];
   let total = 0;
   let peak = 0;
   const count = (entry: Held, bytes: number) => {
+    if (entry.bytes === 0 && bytes > 0) entry.startedAt = now();
     entry.bytes = bytes;
     const counted = Math.max(0, bytes - limits.smallRequestBytes);
     total += counted - entry.counted;
@@ -168,11 +179,18 @@ export function capHeldRequestBytes(
     waiting.splice(waiting.indexOf(socket), 1);
     socket.resume();
   };
+  // A request that has taken half its time already is read no further: it is one of a crowd of slow
+  // clients, whose timeouts end them anyway, and reading the rest of each would only churn memory.
   const makeRoom = () => {
-    while (total <= limits.heldBytes && waiting.length > 0) readOn(waiting[0]!, held.get(waiting[0]!)!);
+    const young = now() - limits.headersTimeoutMs / 2;
+    for (const socket of [...waiting]) {
+      if (total > limits.heldBytes) return;
+      const entry = held.get(socket)!;
+      if (entry.startedAt >= young) readOn(socket, entry);
+    }
   };
   server.on(event, (socket: Socket) => {
-    const entry: Held = { bytes: 0, counted: 0, waiting: false };
+    const entry: Held = { bytes: 0, counted: 0, waiting: false, startedAt: 0 };
     held.set(socket, entry);
     socket.on('data', (chunk: Buffer) => {
       // Once answered (a refusal of the parser's), what still comes is read and dropped.
@@ -186,14 +204,20 @@ export function capHeldRequestBytes(
         waiting.push(socket);
       }
     });
+    // Answered and ended: what it holds is let go. One that was waiting stays unread (its client may
+    // have most of a megabyte still to send) until the lingering close ends it.
     socket.once('finish', () => {
       count(entry, 0);
-      readOn(socket, entry);
+      if (entry.waiting) {
+        entry.waiting = false;
+        waiting.splice(waiting.indexOf(socket), 1);
+      }
       makeRoom();
     });
     socket.once('close', () => {
       count(entry, 0);
       if (entry.waiting) waiting.splice(waiting.indexOf(socket), 1);
+      entry.waiting = false;
       held.delete(socket);
       makeRoom();
     });

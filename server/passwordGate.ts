@@ -67,12 +67,14 @@ const claimsKept = 20_000;
  *   own terminals and one from elsewhere; so a number, however many logins
  *   it sends from however many addresses, holds at most one of the checks
  *   under way;
- * - logins at their number's own terminals and the others have `waiting`
- *   places each, so neither kind can crowd the other out;
- * - the next check goes to the waiter whose claim (its number at the
- *   number's own terminals, its address elsewhere) has had fewest checks
- *   lately, a count that halves every five minutes; among equals, a login at
- *   its number's own terminal first, then the one waiting longest;
+ * - logins at their number's own terminals and the others are two kinds,
+ *   with `waiting` places each, and while both wait they take the checks in
+ *   turn (the kind with fewer under way first), so neither can crowd the
+ *   other out;
+ * - within a kind the next check goes to the waiter whose claim (its number
+ *   at the number's own terminals, its address elsewhere) has had fewest
+ *   checks lately, a count that halves every five minutes; among equals,
+ *   the one waiting longest;
  * - a newcomer with fewer checks lately takes the place of the waiter of its
  *   number and kind, or, when every place is taken, of the waiter that has
  *   had most (among equals, whose address holds most places); otherwise the
@@ -87,6 +89,13 @@ export class PasswordGate {
   private readonly line: Waiter[] = [];
   /** Numbers whose check is under way. */
   private readonly checking = new Set<string>();
+  /** Checks under way of each kind: at the number's own terminals (true) or not. */
+  private readonly runningOfKind = new Map<boolean, number>([
+    [true, 0],
+    [false, 0],
+  ]);
+  /** The kind that had the last check, for turns when both wait and as many of each run. */
+  private lastKind = false;
   /** Checks per claim lately: the count and when it was last brought up to date. */
   private readonly served = new Map<string, { count: number; at: number }>();
 
@@ -101,12 +110,13 @@ export class PasswordGate {
     const number = turn.number;
     const claim = claimOf(known, address, number);
     if (turn.signal?.aborted) throw new GateFull();
-    if (this.active < this.settings.running && !this.isChecking(number)) this.start(number, claim);
+    if (this.active < this.settings.running && !this.isChecking(number)) this.start(known, number, claim);
     else await this.wait({ known, address, number, claim }, turn.signal);
     try {
       return await work();
     } finally {
       this.active--;
+      this.runningOfKind.set(known, this.runningOfKind.get(known)! - 1);
       if (number !== undefined) this.checking.delete(number);
       this.dispatch();
     }
@@ -116,8 +126,10 @@ export class PasswordGate {
     return number !== undefined && this.checking.has(number);
   }
 
-  private start(number: string | undefined, claim: string): void {
+  private start(known: boolean, number: string | undefined, claim: string): void {
     this.active++;
+    this.runningOfKind.set(known, this.runningOfKind.get(known)! + 1);
+    this.lastKind = known;
     if (number !== undefined) this.checking.add(number);
     this.count(claim);
   }
@@ -125,10 +137,14 @@ export class PasswordGate {
   /** Starts waiters while checks are free and someone may have one. */
   private dispatch(): void {
     while (this.active < this.settings.running) {
-      const next = this.best((w) => !this.isChecking(w.number));
+      const ofKind = (known: boolean) => this.best((w) => w.known === known && !this.isChecking(w.number));
+      const [own, other] = [ofKind(true), ofKind(false)];
+      const [ownRunning, otherRunning] = [this.runningOfKind.get(true)!, this.runningOfKind.get(false)!];
+      const ownFirst = ownRunning < otherRunning || (ownRunning === otherRunning && !this.lastKind);
+      const next = own && other ? (ownFirst ? own : other) : (own ?? other);
       if (!next) return;
       this.line.splice(this.line.indexOf(next), 1);
-      this.start(next.number, next.claim);
+      this.start(next.known, next.number, next.claim);
       next.go();
     }
   }
@@ -137,17 +153,11 @@ export class PasswordGate {
     return [this.servedLately(w.claim), this.places(w.address) + extraPlaces];
   }
 
-  /** The eligible waiter to go first: fewest checks lately, then a known terminal, then the longest waiting. */
+  /** The eligible waiter to go first: fewest checks lately, then the longest waiting. */
   private best(eligible: (w: Waiter) => boolean): Waiter | undefined {
     let best: Waiter | undefined;
     for (const w of this.line) {
-      if (!eligible(w)) continue;
-      if (!best) {
-        best = w;
-        continue;
-      }
-      const order = this.servedLately(w.claim) - this.servedLately(best.claim) || Number(best.known) - Number(w.known) || w.seq - best.seq;
-      if (order < 0) best = w;
+      if (eligible(w) && (!best || (this.servedLately(w.claim) - this.servedLately(best.claim) || w.seq - best.seq) < 0)) best = w;
     }
     return best;
   }
