@@ -80,19 +80,22 @@ describe('a clerk at a new terminal while his number is guessed', { timeout: 180
     const guessers = Array.from({ length: 10 }, (_, i) => `127.0.50.${i + 1}`);
     const clerk: string[] = [];
     let guessed = 0;
-    // Ten minutes in steps of 3 s, every guesser once a step; the clerk at a terminal never used before once a minute.
-    for (let step = 0; step < 200; step++) {
+    // Ten minutes in steps of 3 s, every guesser once a step. From step 10 on, once a minute, the clerk sits
+    // down at a terminal never used before and tries, again every 15 s when refused, for a minute; the
+    // guessers go on meanwhile, and in each step they go first.
+    let outcome = '';
+    for (let step = 0; step < 210; step++) {
       const answers = await Promise.all(guessers.map((address, i) => tryLogin(server, mobile, `guess${step}x${i}`, address)));
       guessed += messages(answers).filter((m) => m === wrong).length;
-      if (step % 20 === 10) {
-        // He tries again every 15 s when refused, for a minute.
-        const terminal = `127.0.51.${clerk.length + 1}`;
-        let outcome = '';
-        for (let tries = 0; tries < 4 && outcome !== '登录成功'; tries++) {
-          if (tries > 0) now += 15_000;
-          outcome = (await tryLogin(server, mobile, 'demo1234', terminal)).json.message;
+      const intoTry = (step - 10) % 20;
+      if (step >= 10 && clerk.length < 10) {
+        if (intoTry % 5 === 0 && outcome !== '登录成功') {
+          outcome = (await tryLogin(server, mobile, 'demo1234', `127.0.51.${clerk.length + 1}`)).json.message;
         }
-        clerk.push(outcome);
+        if (intoTry === 19) {
+          clerk.push(outcome);
+          outcome = '';
+        }
       }
       now += 3_000;
     }
