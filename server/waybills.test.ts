@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startServer } from './app.js';
 import { startScratchServer, type ScratchServer } from './harness.js';
@@ -8,6 +9,7 @@ import { makeOlderDatabase } from './olderDatabase.js';
 import { Cause } from './routes/sorting.js';
 import { testCertDir } from './testCertificate.js';
 import { api, demo, login, type Session } from './testClient.js';
+import { waybillKey } from './waybills.js';
 
 const item = (numbers: string, receiptCode = '123456') => ({ numbers, specsName: '普通', receiptCode, realName: '张三', userPhone: '13800001111' });
 const submit = (url: string, s: Session, postId: string, items: unknown[], sortingModel = s.userId === demo.specs.userId ? '1' : '0') =>
@@ -18,6 +20,22 @@ const fullWidth = (text: string) => text.replace(/[!-~]/g, (c) => String.fromCha
 
 // Look-alikes of SF7000000001: full-width letters and digits, and invisible format characters around or inside it.
 const lookAlikes = [fullWidth('SF7000000001'), 'SF7000000001\u200b', '\ufeffsf7000000001', 'SF\u200d7000000001', `${fullWidth('sf')}7000000001\u2060`];
+
+describe('waybillKey', () => {
+  // Letters, digits, accents to combine with them, full-width forms and format characters.
+  const piece = fc.constantFrom('s', 'F', 'e', 'E', '1', '\u0301', '\u0308', '\u200b', '\u200d', '\ufeff', '\u00ad', 'ｓ', 'Ｆ', '１', 'ß', 'ǆ');
+  const text = fc.array(piece, { maxLength: 12 }).map((p) => p.join(''));
+  const flipped = (t: string, flips: boolean[]) => [...t].map((c, i) => (/[a-z]/i.test(c) && flips[i % flips.length] ? (c === c.toLowerCase() ? c.toUpperCase() : c.toLowerCase()) : c)).join('');
+
+  it('gives texts that differ only in Latin letter case one form, as the unique waybill column holds them equal, and is its own form', () => {
+    fc.assert(
+      fc.property(text, fc.array(fc.boolean(), { minLength: 1 }), (t, flips) => {
+        expect(waybillKey(flipped(t, flips))).toBe(waybillKey(t));
+        expect(waybillKey(waybillKey(t))).toBe(waybillKey(t));
+      }),
+    );
+  });
+});
 
 describe('waybills compared in one form', () => {
   let server: ScratchServer;
