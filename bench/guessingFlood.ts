@@ -8,6 +8,8 @@ import { formQuery } from '../server/testClient.js';
 export interface Target {
   /** A fixed number, or undefined for a new random number on every try. */
   mobile?: string;
+  /** The password sent; a new wrong one on every try when absent. */
+  password?: string;
   localAddress: string;
 }
 
@@ -23,8 +25,8 @@ function randomMobile(): string {
   return `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
 }
 
-/** One POST over a keep-alive agent; resolves with the status and body, or rejects. */
-export function post(agent: https.Agent, url: string, path: string, localAddress?: string): Promise<{ status: number; body: string }> {
+/** One POST over a keep-alive agent; resolves with the status and body, or rejects (also when no answer came in `timeoutMs`). */
+export function post(agent: https.Agent, url: string, path: string, localAddress?: string, timeoutMs = 30_000): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = https.request(
       new URL(path, url),
@@ -36,18 +38,19 @@ export function post(agent: https.Agent, url: string, path: string, localAddress
         res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
       },
     );
-    req.setTimeout(30_000, () => req.destroy(new Error('timeout')));
+    req.setTimeout(timeoutMs, () => req.destroy(new Error('timeout')));
     req.on('error', reject);
     req.end();
   });
 }
 
 /**
- * Starts `inFlight` senders that keep one wrong login each under way until
- * stopped; `cheap` sends version checks instead, the same traffic without a
- * password in it, to tell what the passwords cost from what the requests do.
+ * Starts `inFlight` senders that keep one login each under way until
+ * stopped, each sending at most once every `paceMs`; `cheap` sends version
+ * checks instead, the same traffic without a password in it, to tell what
+ * the passwords cost from what the requests do.
  */
-export function startFlood(url: string, ca: string, targets: Target[], inFlight: number, cheap = false): { stop(): Promise<FloodTally> } {
+export function startFlood(url: string, ca: string, targets: Target[], inFlight: number, cheap = false, paceMs = 0): { stop(): Promise<FloodTally> } {
   const agents = new Map<string, https.Agent>();
   const agentFor = (address: string) => {
     let agent = agents.get(address);
@@ -60,10 +63,12 @@ export function startFlood(url: string, ca: string, targets: Target[], inFlight:
   let next = 0;
   const sender = async () => {
     while (running) {
+      const sentAt = Date.now();
       const target = targets[next++ % targets.length]!;
+      const password = target.password ?? `guess${Math.random().toString(36).slice(2, 8)}`;
       const path = cheap
         ? `/api/version/flutterUpgrade?${formQuery({ version: '1.0.0', appType: 'pda' })}`
-        : `/api/protal/login?${formQuery({ mobile: target.mobile ?? randomMobile(), password: `guess${Math.random().toString(36).slice(2, 8)}` })}`;
+        : `/api/protal/login?${formQuery({ mobile: target.mobile ?? randomMobile(), password })}`;
       tally.sent++;
       try {
         const answer = await post(agentFor(target.localAddress), url, path, target.localAddress);
@@ -72,6 +77,8 @@ export function startFlood(url: string, ca: string, targets: Target[], inFlight:
       } catch {
         tally.failed++;
       }
+      const rest = sentAt + paceMs - Date.now();
+      if (rest > 0 && running) await new Promise((r) => setTimeout(r, rest));
     }
   };
   const senders = Array.from({ length: inFlight }, sender);

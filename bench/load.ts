@@ -19,7 +19,12 @@
 // figures are their latency percentiles side by side, and how many of those
 // logins went through.
 //
-// Last, slow clients: connections from two addresses that send most of a
+// Then two login figures: another clerk logging in at his own terminal and
+// at new ones while one account floods logins with its own right password
+// from 20 addresses; and a clerk at a new terminal (an address never seen,
+// every try) while 10 addresses guess his number every 300 ms.
+//
+// Last, slow clients: connections from six addresses that send most of a
 // megabyte of request headers and then a byte a second, while the clerks
 // work; the figures are how many connections the server held and for how
 // long, its memory, and the clerks' latency meanwhile.
@@ -49,17 +54,25 @@ const CODES = ['123456', '234567', '345678'];
 const SUBMIT_PATH = '/api/sorting/sortingByRc';
 const CHECK_PATH = '/api/sorting/checkReceiptCode';
 /** The whole bench ends by then, whatever happens. */
-const WATCHDOG_MS = 240_000;
+const WATCHDOG_MS = 360_000;
 /** Each clerk has an account of his own: a user keeps at most three sessions. */
 const CLERKS = Array.from({ length: SESSIONS }, (_, i) => `136001${String(i).padStart(5, '0')}`);
 /** The clerk who logs in during the flood, from an address of his own. */
 const LOGGING_IN = { mobile: '13600199999', localAddress: '127.0.0.50' };
 /** A clerk logging in from a new terminal each time: an address of its own for every try. */
 const NEW_TERMINAL = { mobile: '13600188888' };
+/** The account that floods logins with its own right password, and from where. */
+const FLOODER = { mobile: '13600166666', addresses: Array.from({ length: 20 }, (_, i) => `127.0.16.${i + 1}`), perAddress: 5 };
+/** Another clerk, logging in at his own terminal and at new ones during that flood. */
+const ANOTHER = { mobile: '13600155555', localAddress: '127.0.0.60' };
+/** A clerk whose number 10 addresses guess every 300 ms, logging in at a new terminal every 2 s. */
+const GUESSED = { mobile: '13600177777', guessers: Array.from({ length: 10 }, (_, i) => `127.0.17.${i + 1}`), paceMs: 300, tries: 10, everyMs: 2000 };
+/** How long the client waits for an answer. */
+const CLIENT_WAIT_MS = 15_000;
 /** Addresses guessing the number of the clerk who logs in from his own terminal. */
 const TARGETING = Array.from({ length: 5 }, (_, i) => `127.0.12.${i + 1}`);
-const SLOW_ADDRESSES = ['127.0.20.1', '127.0.20.2'];
-const SLOW_PER_ADDRESS = 200;
+const SLOW_ADDRESSES = Array.from({ length: 6 }, (_, i) => `127.0.20.${i + 1}`);
+const SLOW_PER_ADDRESS = 140;
 const SLOW_HEAD_BYTES = 900 * 1024;
 /** However the server treats them, slow clients are given up on by then. */
 const SLOW_GIVE_UP_MS = 45_000;
@@ -140,14 +153,16 @@ function lostConnectionsCounted(onLost: () => void): (client: AcClient) => void 
 // ---- the server, in its own process so that the load does not share its thread ----
 
 type ToServer = { arm: FaultSpec[] } | { clear: true } | { close: true } | { synchronous: 'FULL' | 'NORMAL' } | { memory: true };
-type FromServer = { ready: { url: string; dataDir: string } } | { done: true; hits?: number; rssMb?: number };
+type FromServer = { ready: { url: string; dataDir: string } } | { done: true; hits?: number; rssMb?: number; heldPeakMb?: number };
 
 /** Accounts with the demo password (its hash copied, so no hashing at start). */
 function addClerks(db: Db): void {
   const insert = db.prepare(
     "INSERT INTO users (user_id, mobile, password_hash, sorting_model) SELECT ?, ?, password_hash, 0 FROM users WHERE mobile = '13800138000'",
   );
-  for (const mobile of [...CLERKS, LOGGING_IN.mobile, NEW_TERMINAL.mobile]) insert.run(`9${mobile.slice(-5)}`, mobile);
+  for (const mobile of [...CLERKS, LOGGING_IN.mobile, NEW_TERMINAL.mobile, FLOODER.mobile, ANOTHER.mobile, GUESSED.mobile]) {
+    insert.run(`9${mobile.slice(-5)}`, mobile);
+  }
 }
 
 async function serve(): Promise<void> {
@@ -170,7 +185,7 @@ async function serve(): Promise<void> {
     }
     if ('synchronous' in m) server.db.pragma(`synchronous = ${m.synchronous}`);
     if ('memory' in m) {
-      send({ done: true, rssMb: process.memoryUsage().rss / 2 ** 20 });
+      send({ done: true, rssMb: process.memoryUsage().rss / 2 ** 20, heldPeakMb: server.requestBytes.peak() / 2 ** 20 });
       return;
     }
     if ('close' in m) {
@@ -207,10 +222,10 @@ class ServerProcess {
 
   /** Gives the number of spoilt requests when the faults are cleared. */
   /** Gives the server's answer: the spoilt requests when the faults are cleared, its memory when asked. */
-  tell(m: ToServer): Promise<{ hits: number; rssMb: number }> {
+  tell(m: ToServer): Promise<{ hits: number; rssMb: number; heldPeakMb: number }> {
     return new Promise((resolve) => {
       this.child.once('message', (reply: FromServer) =>
-        resolve('done' in reply ? { hits: reply.hits ?? 0, rssMb: reply.rssMb ?? NaN } : { hits: 0, rssMb: NaN }),
+        resolve('done' in reply ? { hits: reply.hits ?? 0, rssMb: reply.rssMb ?? NaN, heldPeakMb: reply.heldPeakMb ?? NaN } : { hits: 0, rssMb: NaN, heldPeakMb: NaN }),
       );
       this.child.send(m);
     });
@@ -429,8 +444,8 @@ const ms = (n: number) => `${n.toFixed(n < 10 ? 1 : 0)} ms`;
 
 type FloodReport = Omit<FloodTally, 'byMessage'> & { byMessage: Array<[string, number]> };
 
-async function flood(url: string, targets: Target[], inFlight: number, cheap: boolean): Promise<void> {
-  const running = startFlood(url, await testCa(), targets, inFlight, cheap);
+async function flood(url: string, targets: Target[], inFlight: number, cheap: boolean, paceMs: number): Promise<void> {
+  const running = startFlood(url, await testCa(), targets, inFlight, cheap, paceMs);
   process.send!({ started: true });
   process.once('message', async () => {
     const tally = await running.stop();
@@ -441,8 +456,9 @@ async function flood(url: string, targets: Target[], inFlight: number, cheap: bo
 class FloodProcess {
   private constructor(private readonly child: ChildProcess) {}
 
-  static async start(url: string, targets: Target[], cheap: boolean, inFlight = FLOOD_IN_FLIGHT): Promise<FloodProcess> {
-    const child = fork(fileURLToPath(import.meta.url), ['--flood', url, JSON.stringify(targets), String(inFlight), ...(cheap ? ['--cheap'] : [])], {
+  static async start(url: string, targets: Target[], cheap: boolean, inFlight = FLOOD_IN_FLIGHT, paceMs = 0): Promise<FloodProcess> {
+    const args = ['--flood', url, JSON.stringify(targets), String(inFlight), String(paceMs), ...(cheap ? ['--cheap'] : [])];
+    const child = fork(fileURLToPath(import.meta.url), args, {
       execArgv: process.execArgv,
       stdio: 'inherit',
     });
@@ -628,6 +644,114 @@ function reportDurability(full: AcResult, normal: AcResult): void {
   console.log(`  FULL / NORMAL     throughput ${(full.requests.average / normal.requests.average).toFixed(2)}×, p50 ${(full.latency.p50 / normal.latency.p50).toFixed(2)}×, p99 ${(full.latency.p99 / normal.latency.p99).toFixed(2)}×`);
 }
 
+// ---- the two login figures ----
+
+/** One login as the client makes it, within the client's wait; gives its message ("no answer" past the wait). */
+async function clientLogin(url: string, agent: https.Agent, mobile: string, localAddress: string): Promise<string> {
+  const query = formQuery({ mobile, password: 'demo1234', terminal: 'PDA', appversion: '1.0.0' });
+  try {
+    return messageOf(await post(agent, url, `/api/protal/login?${query}`, localAddress, CLIENT_WAIT_MS));
+  } catch {
+    return `no answer within ${CLIENT_WAIT_MS / 1000} s`;
+  }
+}
+
+/** A login from an address of its own, on a connection of its own, timed. */
+async function timedLogin(url: string, ca: string, mobile: string, localAddress: string, agent?: https.Agent): Promise<{ ms: number; outcome: string }> {
+  const own = agent ?? new https.Agent({ ca });
+  const t0 = performance.now();
+  try {
+    const outcome = await clientLogin(url, own, mobile, localAddress);
+    return { ms: performance.now() - t0, outcome };
+  } finally {
+    if (!agent) own.destroy();
+  }
+}
+
+interface LoginTimes {
+  latencies: number[];
+  outcomes: Map<string, number>;
+}
+
+function note(times: LoginTimes, t: { ms: number; outcome: string }): void {
+  times.latencies.push(t.ms);
+  times.outcomes.set(t.outcome, (times.outcomes.get(t.outcome) ?? 0) + 1);
+}
+
+const outcomesOf = (t: LoginTimes) => [...t.outcomes].map(([k, n]) => `${k} ×${n}`).join(', ');
+const loggedIn = (t: LoginTimes) =>
+  `${t.outcomes.get('登录成功') ?? 0} of ${t.latencies.length} logged in within ${CLIENT_WAIT_MS / 1000} s, p50 ${ms(percentile(t.latencies, 50))}, max ${ms(Math.max(...t.latencies))}`;
+
+/** [6]: another clerk's logins, at his own terminal and at new ones in turn, while one account floods its own right password. */
+async function floodedByOneAccount(url: string, ca: string): Promise<{ own: LoginTimes; fresh: LoginTimes; quiet: LoginTimes; flood: FloodTally }> {
+  const agent = new https.Agent({ keepAlive: true, ca });
+  const quiet: LoginTimes = { latencies: [], outcomes: new Map() };
+  const own: LoginTimes = { latencies: [], outcomes: new Map() };
+  const fresh: LoginTimes = { latencies: [], outcomes: new Map() };
+  try {
+    // His own terminal is one he has logged in from.
+    for (let i = 0; i < 3; i++) note(quiet, await timedLogin(url, ca, ANOTHER.mobile, ANOTHER.localAddress, agent));
+    const targets = FLOODER.addresses.map((localAddress) => ({ mobile: FLOODER.mobile, password: 'demo1234', localAddress }));
+    const flood = await FloodProcess.start(url, targets, false, targets.length * FLOODER.perAddress);
+    try {
+      const end = Date.now() + RUN_SECONDS * 1500;
+      while (Date.now() < end) {
+        note(own, await timedLogin(url, ca, ANOTHER.mobile, ANOTHER.localAddress, agent));
+        note(fresh, await timedLogin(url, ca, ANOTHER.mobile, newTerminalAddress()));
+      }
+    } finally {
+      await flood.stop();
+    }
+    return { own, fresh, quiet, flood: await flood.stop() };
+  } finally {
+    agent.destroy();
+  }
+}
+
+/** [7]: a clerk at a new terminal every try while 10 addresses guess his number every 300 ms. */
+async function guessedNumber(url: string, ca: string): Promise<{ fresh: LoginTimes; flood: FloodTally; beforeMs: number }> {
+  const targets = GUESSED.guessers.map((localAddress) => ({ mobile: GUESSED.mobile, localAddress }));
+  const flood = await FloodProcess.start(url, targets, false, targets.length, GUESSED.paceMs);
+  const fresh: LoginTimes = { latencies: [], outcomes: new Map() };
+  // The guessers first use up the number's free failures.
+  const beforeMs = 5000;
+  try {
+    await new Promise((r) => setTimeout(r, beforeMs));
+    for (let i = 0; i < GUESSED.tries; i++) {
+      const started = Date.now();
+      note(fresh, await timedLogin(url, ca, GUESSED.mobile, newTerminalAddress()));
+      await new Promise((r) => setTimeout(r, Math.max(0, started + GUESSED.everyMs - Date.now())));
+    }
+  } finally {
+    await flood.stop();
+  }
+  return { fresh, flood: await flood.stop(), beforeMs };
+}
+
+function floodSummary(f: FloodTally): string {
+  return (
+    `${f.sent} in ${f.seconds.toFixed(1)} s: ` +
+    [...f.byMessage].sort((x, y) => y[1] - x[1]).map(([k, n]) => `${k} ×${n}`).join(', ') +
+    (f.failed ? `; ${f.failed} unanswered` : '')
+  );
+}
+
+function reportLoginFigures(one: Awaited<ReturnType<typeof floodedByOneAccount>>, guessed: Awaited<ReturnType<typeof guessedNumber>>): void {
+  console.log(
+    `\n== [6] one account floods logins with its own right password, ${FLOODER.perAddress} at a time from each of ${FLOODER.addresses.length} addresses of 127.0.0.0/8`,
+  );
+  console.log(`  another clerk, own terminal    ${loggedIn(one.own)}  (quiet: p50 ${ms(percentile(one.quiet.latencies, 50))})`);
+  console.log(`  another clerk, new terminal    ${loggedIn(one.fresh)}`);
+  if (one.own.outcomes.size > 1 || one.fresh.outcomes.size > 1) console.log(`  his outcomes                   own: ${outcomesOf(one.own)}; new: ${outcomesOf(one.fresh)}`);
+  console.log(`  the flood                      ${floodSummary(one.flood)}`);
+  console.log(
+    `\n== [7] ${GUESSED.guessers.length} addresses guess one number, each every ${GUESSED.paceMs} ms; its clerk logs in at a new terminal every ${GUESSED.everyMs / 1000} s (after ${guessed.beforeMs / 1000} s of guessing)`,
+  );
+  console.log(`  the clerk, new terminal        ${loggedIn(guessed.fresh)}; ${outcomesOf(guessed.fresh)}`);
+  const checks = guessed.flood.byMessage.get('手机号或密码错误') ?? 0;
+  console.log(`  the guessers                   ${floodSummary(guessed.flood)} (${checks} password checks)`);
+}
+
 // ---- slow clients ----
 
 interface SlowOutcome {
@@ -652,8 +776,20 @@ function slowClient(url: string, ca: string, localAddress: string): Promise<Slow
     const giveUp = setTimeout(() => socket.destroy(), SLOW_GIVE_UP_MS);
     socket.on('secureConnect', () => {
       held = true;
-      socket.write(`POST ${SUBMIT_PATH}?postId=1001 HTTP/1.1\r\nHost: localhost\r\nX-Pad: ${'a'.repeat(SLOW_HEAD_BYTES)}`);
-      trickle = setInterval(() => socket.write('a'), 1000);
+      // Written as the server takes it, so what it does not read waits in the kernel, not in this process.
+      let left = SLOW_HEAD_BYTES;
+      const more = () => {
+        while (left > 0) {
+          const piece = Math.min(16 * 1024, left);
+          left -= piece;
+          if (!socket.write(left + piece === SLOW_HEAD_BYTES ? `POST ${SUBMIT_PATH}?postId=1001 HTTP/1.1\r\nHost: localhost\r\nX-Pad: ${'a'.repeat(piece)}` : 'a'.repeat(piece))) {
+            socket.once('drain', more);
+            return;
+          }
+        }
+        trickle = setInterval(() => socket.write('a'), 1000);
+      };
+      more();
     });
     socket.on('data', (c: Buffer) => {
       answer ||= c.toString('latin1').split('\r\n', 1)[0]!;
@@ -671,6 +807,8 @@ interface SlowReport {
   outcomes: SlowOutcome[];
   clerks: AcResult;
   rssMb: { before: number; peak: number; after: number };
+  /** The most the requests under way held at once, by the server's count. */
+  heldPeakMb: number;
 }
 
 async function slowClients(server: ServerProcess, ca: string, sessions: Session[]): Promise<SlowReport> {
@@ -696,8 +834,8 @@ async function slowClients(server: ServerProcess, ca: string, sessions: Session[
   const at = await clerks;
   sampling = false;
   await sampler;
-  const after = (await server.tell({ memory: true })).rssMb;
-  return { outcomes, clerks: at, rssMb: { before, peak, after } };
+  const { rssMb: after, heldPeakMb } = await server.tell({ memory: true });
+  return { outcomes, clerks: at, rssMb: { before, peak, after }, heldPeakMb };
 }
 
 function reportSlowClients(r: SlowReport, quiet: AtWork): void {
@@ -718,6 +856,9 @@ function reportSlowClients(r: SlowReport, quiet: AtWork): void {
       `${neverClosed} still open when given up at ${s(SLOW_GIVE_UP_MS)}; answers ${[...answers].map(([k, n]) => `${k} ×${n}`).join(', ')}`,
   );
   console.log(`  server memory (RSS)  before ${r.rssMb.before.toFixed(0)} MB, peak ${r.rssMb.peak.toFixed(0)} MB, after ${r.rssMb.after.toFixed(0)} MB`);
+  console.log(
+    `  held by requests     at most ${r.heldPeakMb.toFixed(1)} MB beyond ${connections.smallRequestBytes / 1024} KB each (cap ${connections.heldBytes / 2 ** 20} MB)`,
+  );
   const c = r.clerks.latency;
   console.log(
     `  clerks meanwhile     p50 ${ms(c.p50)}  p90 ${ms(c.p90)}  p99 ${ms(c.p99)}  (${r.clerks.requests.average.toFixed(0)} req/s, ` +
@@ -725,7 +866,12 @@ function reportSlowClients(r: SlowReport, quiet: AtWork): void {
   );
 }
 
+/** The parts of the bench: all of them, or those named on the command line (`npm run bench:load -- logins slow`). */
+const allParts = ['runs', 'floods', 'logins', 'slow'] as const;
+
 async function main(): Promise<void> {
+  const named = process.argv.slice(2).filter((a) => (allParts as readonly string[]).includes(a));
+  const parts = new Set<string>(named.length > 0 ? named : allParts);
   const watchdog = setTimeout(() => {
     console.error('bench:load took too long; stopping');
     process.exit(2);
@@ -737,62 +883,67 @@ async function main(): Promise<void> {
     const sessions: Session[] = [];
     for (const mobile of CLERKS) sessions.push(await login(server.url, mobile));
 
-    const runs: Array<{ name: string; prefix: string; faults: FaultSpec[]; synchronous?: 'NORMAL' }> = [
-      { name: 'the service as it is (synchronous=FULL)', prefix: 'LDA', faults: [] },
-      { name: 'the same with synchronous=NORMAL, for what FULL costs', prefix: 'LDN', faults: [], synchronous: 'NORMAL' },
-      {
-        name: 'connections killed at random',
-        prefix: 'LDB',
-        faults: [
-          { path: CHECK_PATH, kind: 'drop', probability: 0.1 },
-          { path: SUBMIT_PATH, kind: 'drop', probability: 0.1 },
-          { path: SUBMIT_PATH, kind: 'drop', afterHandling: true, probability: 0.1 },
-        ],
-      },
-    ];
-    const plain: AcResult[] = [];
-    for (const run of runs) {
-      const tally = newTally();
-      await server.tell({ arm: run.faults });
-      if (run.synchronous) await server.tell({ synchronous: run.synchronous });
-      const result = await autocannon({
-        url: server.url,
-        connections: CONNECTIONS,
-        duration: RUN_SECONDS,
-        // The client waits 15 s for an answer's headers.
-        timeout: 10,
-        requests: clerkRequests(sessions, tally, run.prefix),
-        tlsOptions: { ca },
-        setupClient: lostConnectionsCounted(() => tally.lostConnections++),
-      });
-      const killed = (await server.tell({ clear: true })).hits;
-      if (run.synchronous) await server.tell({ synchronous: 'FULL' });
-      if (run.faults.length === 0) plain.push(result);
-      const before = checkRecords(server.dataDir, run.prefix, tally, false);
-      const resent = await resubmit(server.url, server.dataDir, run.prefix, sessions, tally);
-      const after = checkRecords(server.dataDir, run.prefix, tally, true);
-      const problems = [...new Set([...before, ...after])];
-      if (run.faults.length === 0 && result.errors + tally.lostConnections > 0) problems.push('connections failed without faults');
-      if (run.faults.length > 0 && killed === 0) problems.push('no connection was killed: the fault mode did not act');
-      report(run.name, result, tally, resent, killed, problems);
-      if (problems.length) failures++;
+    if (parts.has('runs')) {
+      const runs: Array<{ name: string; prefix: string; faults: FaultSpec[]; synchronous?: 'NORMAL' }> = [
+        { name: 'the service as it is (synchronous=FULL)', prefix: 'LDA', faults: [] },
+        { name: 'the same with synchronous=NORMAL, for what FULL costs', prefix: 'LDN', faults: [], synchronous: 'NORMAL' },
+        {
+          name: 'connections killed at random',
+          prefix: 'LDB',
+          faults: [
+            { path: CHECK_PATH, kind: 'drop', probability: 0.1 },
+            { path: SUBMIT_PATH, kind: 'drop', probability: 0.1 },
+            { path: SUBMIT_PATH, kind: 'drop', afterHandling: true, probability: 0.1 },
+          ],
+        },
+      ];
+      const plain: AcResult[] = [];
+      for (const run of runs) {
+        const tally = newTally();
+        await server.tell({ arm: run.faults });
+        if (run.synchronous) await server.tell({ synchronous: run.synchronous });
+        const result = await autocannon({
+          url: server.url,
+          connections: CONNECTIONS,
+          duration: RUN_SECONDS,
+          // The client waits 15 s for an answer's headers.
+          timeout: 10,
+          requests: clerkRequests(sessions, tally, run.prefix),
+          tlsOptions: { ca },
+          setupClient: lostConnectionsCounted(() => tally.lostConnections++),
+        });
+        const killed = (await server.tell({ clear: true })).hits;
+        if (run.synchronous) await server.tell({ synchronous: 'FULL' });
+        if (run.faults.length === 0) plain.push(result);
+        const before = checkRecords(server.dataDir, run.prefix, tally, false);
+        const resent = await resubmit(server.url, server.dataDir, run.prefix, sessions, tally);
+        const after = checkRecords(server.dataDir, run.prefix, tally, true);
+        const problems = [...new Set([...before, ...after])];
+        if (run.faults.length === 0 && result.errors + tally.lostConnections > 0) problems.push('connections failed without faults');
+        if (run.faults.length > 0 && killed === 0) problems.push('no connection was killed: the fault mode did not act');
+        report(run.name, result, tally, resent, killed, problems);
+        if (problems.length) failures++;
+      }
+      reportDurability(plain[0]!, plain[1]!);
     }
-    reportDurability(plain[0]!, plain[1]!);
-
+    // The clerks' latency on a quiet service is the baseline of the flood figures and of the slow clients'.
     const quiet = await clerksAtWork(server.url, ca, sessions, 'LDC');
-    const targets = guessingTargets();
-    const floods: Array<{ at: AtWork; flood: FloodTally }> = [];
-    for (const [cheap, prefix] of [[false, 'LDD'], [true, 'LDE']] as const) {
-      const flood = await FloodProcess.start(server.url, targets, cheap);
-      const at = await clerksAtWork(server.url, ca, sessions, prefix).finally(() => flood.stop());
-      floods.push({ at, flood: await flood.stop() });
+    if (parts.has('floods')) {
+      const targets = guessingTargets();
+      const floods: Array<{ at: AtWork; flood: FloodTally }> = [];
+      for (const [cheap, prefix] of [[false, 'LDD'], [true, 'LDE']] as const) {
+        const flood = await FloodProcess.start(server.url, targets, cheap);
+        const at = await clerksAtWork(server.url, ca, sessions, prefix).finally(() => flood.stop());
+        floods.push({ at, flood: await flood.stop() });
+      }
+      reportFlood(quiet, floods[0]!, floods[1]!);
+      // A smaller flood: 40 guesses at a time from 20 addresses, random numbers.
+      const small = await FloodProcess.start(server.url, Array.from({ length: 20 }, (_, i) => ({ localAddress: `127.0.13.${i + 1}` })), false, 40);
+      const underSmall = await clerksAtWork(server.url, ca, sessions, 'LDG').finally(() => small.stop());
+      reportSmallFlood(underSmall, await small.stop());
     }
-    reportFlood(quiet, floods[0]!, floods[1]!);
-    // A smaller flood: 40 guesses at a time from 20 addresses, random numbers.
-    const small = await FloodProcess.start(server.url, Array.from({ length: 20 }, (_, i) => ({ localAddress: `127.0.13.${i + 1}` })), false, 40);
-    const underSmall = await clerksAtWork(server.url, ca, sessions, 'LDG').finally(() => small.stop());
-    reportSmallFlood(underSmall, await small.stop());
-    reportSlowClients(await slowClients(server, ca, sessions), quiet);
+    if (parts.has('logins')) reportLoginFigures(await floodedByOneAccount(server.url, ca), await guessedNumber(server.url, ca));
+    if (parts.has('slow')) reportSlowClients(await slowClients(server, ca, sessions), quiet);
   } finally {
     await server.close();
     clearTimeout(watchdog);
@@ -807,7 +958,8 @@ if (process.argv.includes('--serve')) {
   void serve();
 } else if (process.argv.includes('--flood')) {
   const at = process.argv.indexOf('--flood');
-  void flood(process.argv[at + 1]!, JSON.parse(process.argv[at + 2]!) as Target[], Number(process.argv[at + 3]), process.argv.includes('--cheap'));
+  const [url, targets, inFlight, paceMs] = process.argv.slice(at + 1, at + 5) as [string, string, string, string];
+  void flood(url, JSON.parse(targets) as Target[], Number(inFlight), process.argv.includes('--cheap'), Number(paceMs));
 } else {
   main().catch((error: unknown) => {
     console.error(error);

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from './app.js';
 import { openDatabase, schemaVersion } from './database.js';
 import { startScratchServer, type ScratchServer } from './harness.js';
+import { makeOlderDatabase } from './olderDatabase.js';
 import { testCertDir } from './testCertificate.js';
 import { api, demo, login, request } from './testClient.js';
 
@@ -163,9 +164,7 @@ describe('data folder', () => {
   it('brings a database of an earlier version up to date, keeping its rows', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pda-migrate-'));
     try {
-      const older = (await openDatabase(dataDir)).db;
-      older.exec("DROP TABLE user_stations; DROP TABLE known_terminals; DROP TABLE failure_counts; DROP TABLE rate_events; INSERT INTO stations VALUES ('7001', '旧站', '7001', 'T7001'); PRAGMA user_version = 1");
-      older.close();
+      await makeOlderDatabase(dataDir, 1, (older) => older.exec("INSERT INTO stations VALUES ('7001', '旧站', '7001', 'T7001')"));
       const { db, created } = await openDatabase(dataDir);
       expect(created).toBe(false);
       expect(db.pragma('user_version', { simple: true })).toBe(schemaVersion);

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { certificateFileName, loadOrCreateCertificate } from './certificate.js';
-import { capConnectionsPerAddress, defaultConnectionLimits, rawErrorAnswerer, timeoutOptions, type ConnectionLimits } from './connections.js';
-import { openDatabase, type Db } from './database.js';
+import { capConnectionsPerAddress, capHeldRequestBytes, defaultConnectionLimits, rawErrorAnswerer, timeoutOptions, type ConnectionLimits, type HeldRequestBytes } from './connections.js';
+import { checkIntegrity, databasePath, openDatabase, type Db } from './database.js';
 import { Refusal } from './envelope.js';
 import { EventWindows, type WindowRule } from './eventWindows.js';
 import { installFaults, type FaultControl } from './faults.js';
@@ -25,7 +25,8 @@ import { versionRoutes } from './routes/version.js';
 import { installSecurityHeaders, rawAnswerHeaders } from './securityHeaders.js';
 import { applySeed, readSeed } from './seed.js';
 import { defaultSessionRules } from './sessions.js';
-import { isStorageFailure, storageFailureMessage } from './storageFailure.js';
+import { userOf } from './auth.js';
+import { storageFailureLine, storageFailureMessage, storageFailureOf } from './storageFailure.js';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -57,6 +58,10 @@ export interface ServerOptions {
   faults?: boolean;
   /** The clock of the limits (milliseconds); tests of long windows pass their own. */
   clock?: () => number;
+  /** Hears every SQL statement the database runs, its parameters filled in (tests of query plans). */
+  sqlTrace?: (sql: unknown) => void;
+  /** The database's check before opening, when the caller started it early (`checkBeforeOpening`). */
+  databaseChecked?: Promise<void>;
 }
 
 export interface ServerLimits {
@@ -97,10 +102,15 @@ export interface RunningServer {
   cspReports: CspReport[];
   /** Present only in the test-only fault mode. */
   faults?: FaultControl;
+  /** What the requests under way hold of the server's memory. */
+  requestBytes: HeldRequestBytes;
+  /**
+   * The full integrity check of an existing database, run in the background
+   * once the server listens: the problems it found (none: whole). A new
+   * database is not checked; this is then an empty list at once.
+   */
+  integrity: Promise<string[]>;
 }
-
-export const defaultTokenTtlSeconds = defaultSessionRules.idleSeconds;
-export const defaultTokenMaxAgeSeconds = defaultSessionRules.maxAgeSeconds;
 
 /** The origin part of a URL given as the public origin; fails on anything else. */
 export function originOf(text: string): string {
@@ -129,11 +139,12 @@ const statusMessages: Record<number, string> = {
   415: '不支持的请求内容类型',
 };
 
-function installErrorHandling(app: FastifyInstance, log: (line: string) => void): void {
+function installErrorHandling(app: FastifyInstance, log: (line: string) => void, storageFailed: RouteContext['storageFailed']): void {
   app.setErrorHandler((err: FastifyError | Refusal, request, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(err.envelope);
-    if (isStorageFailure(err)) {
-      log(`存储失败 ${request.method} ${request.url.split('?', 1)[0]}: ${err.message}`);
+    const failure = storageFailureOf(err);
+    if (failure) {
+      storageFailed(request, failure);
       return reply.code(200).send({ code: 1, message: storageFailureMessage, data: null });
     }
     const status = err.statusCode ?? 500;
@@ -203,8 +214,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // Only a folder without a database is seeded; an existing one that is
   // empty or damaged stops the start and is left as it is.
   const seedFile = opts.seedFile ?? defaultSeedFile;
-  const { db } = await openDatabase(opts.dataDir, (fresh) => applySeed(fresh, readSeed(seedFile), opts.dataDir));
+  const { db, created, notes } = await openDatabase(opts.dataDir, (fresh) => applySeed(fresh, readSeed(seedFile), opts.dataDir), {
+    trace: opts.sqlTrace,
+    checked: opts.databaseChecked,
+  });
+  for (const note of notes) log(note);
+  const file = databasePath(opts.dataDir);
+  const reported = new WeakSet<Error>();
+  const storageFailed: RouteContext['storageFailed'] = (request, err) => {
+    if (reported.has(err)) return;
+    reported.add(err);
+    log(storageFailureLine(request.method, request.url, userOf(request), err, file));
+  };
   let app: FastifyInstance | undefined;
+  let integrityCheck: ReturnType<typeof checkIntegrity> | undefined;
   try {
     narrowPrivateFiles(opts);
     const certificate = opts.http ? undefined : await loadOrCreateCertificate(opts.certDir ?? opts.dataDir);
@@ -212,6 +235,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     app = fastify;
     // Behind a proxy on this machine every connection is the proxy's; the cap is for clients met directly.
     if (certificate) capConnectionsPerAddress(fastify.server, limits.connections.perAddress);
+    const requestBytes = capHeldRequestBytes(fastify.server, limits.connections, certificate ? 'secureConnection' : 'connection', now);
 
     // Requests carry their parameters in the query string. The client still
     // declares a JSON body, which is empty; the API ignores bodies, only the
@@ -229,7 +253,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       pageStyleHashes: servedPageStyleHashes(staticDir),
     });
     installRequestLog(fastify, log, limits.requestLogPerMinute, now);
-    installErrorHandling(fastify, log);
+    installErrorHandling(fastify, log, storageFailed);
     const faults = opts.faults ? installFaults(fastify, db, log) : undefined;
 
     let listeningOrigin = '';
@@ -244,9 +268,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       publicOrigin: () => configuredOrigin ?? listeningOrigin,
       now,
       loginThrottle: new LoginThrottle(limits.login, db, now),
-      passwordGate: new PasswordGate(limits.passwordChecks),
+      passwordGate: new PasswordGate(limits.passwordChecks, now),
       receiptCodeMisses: new EventWindows(db, 'receipt-code-miss', limits.receiptCodeMisses, now),
       parcelsSorted: new EventWindows(db, 'parcels-sorted', [{ ms: hour, max: limits.parcelsPerHour }], now),
+      storageFailed,
     };
     loginRoutes(fastify, ctx);
     logoutRoutes(fastify, ctx);
@@ -262,20 +287,36 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
     const url = `${opts.http ? 'http' : 'https'}://${shownHost}:${port}`;
     listeningOrigin = url;
+    // The start checked the file with the quick check; the full one, which
+    // grows with the data, runs now beside the service.
+    integrityCheck = created ? undefined : checkIntegrity(file);
+    const integrity = integrityCheck?.problems.then((problems) => {
+      if (problems.length > 0) {
+        log(
+          `数据库 ${file} 未通过完整性检查（${problems[0]}${problems.length > 1 ? ` 等 ${problems.length} 处` : ''}）：` +
+            '服务仍在运行，请尽快停止服务，用 npm run check-db 查看全部问题，并从备份恢复数据库',
+        );
+      }
+      return problems;
+    }) ?? Promise.resolve([]);
     return {
       url,
       port,
       db,
       cspReports,
       faults,
+      requestBytes,
+      integrity,
       async close() {
         // A request a test left held would keep the server from closing.
         faults?.release();
+        await integrityCheck?.stop();
         await fastify.close();
         db.close();
       },
     };
   } catch (err) {
+    await integrityCheck?.stop();
     await app?.close().catch(() => {});
     db.close();
     throw err;

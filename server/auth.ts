@@ -10,6 +10,19 @@ const sessionMessages = {
   expired: '登录已过期，请重新登录',
 } as const;
 
+// Whom each request was made for, once known: a storage failure's log line names the user.
+const requestUsers = new WeakMap<FastifyRequest, string>();
+
+/** Notes the user a request acts for (its token's user, or the account a login opens). */
+export function noteUser(request: FastifyRequest, userId: string): void {
+  requestUsers.set(request, userId);
+}
+
+/** The user a request acts for, as far as it is known yet. */
+export function userOf(request: FastifyRequest): string | undefined {
+  return requestUsers.get(request);
+}
+
 /** A request header's value; of a repeated header, the first. */
 export function header(request: FastifyRequest, name: string): string | undefined {
   const value = request.headers[name];
@@ -22,7 +35,7 @@ export function header(request: FastifyRequest, name: string): string | undefine
  * its session and returns to the login screen.
  */
 export function sessionUser(ctx: RouteContext, request: FastifyRequest): string {
-  const found = lookupSession(ctx.db, header(request, 'apptoken'), ctx.sessions);
+  const found = lookupSession(ctx.db, header(request, 'apptoken'), ctx.sessions, (userId) => noteUser(request, userId));
   if (found.kind !== 'valid') throw new Refusal(sessionMessages[found.kind], Code.sessionExpired);
   // The header copy of the user id must agree with the token as well; a
   // client that mixes one account's token with another's id is refused.

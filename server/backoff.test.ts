@@ -125,6 +125,38 @@ describe('PasswordGate', () => {
     expect(order).toEqual(['GateFull', 'known', 'other 1', 'other 2']);
   });
 
+  it('runs one check of a number at a time, the other check going to another number, and ranks a number at its own terminals by its own checks', async () => {
+    const gate = new PasswordGate({ running: 2, waiting: 4 });
+    const order: string[] = [];
+    const releases = new Map<string, () => void>();
+    const held = (label: string) => () => new Promise<void>((resolve) => releases.set(label, () => (order.push(label), resolve())));
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    // The flooder's number has had checks at its own terminals; the clerk's none.
+    await gate.run(async () => {}, { known: true, number: 'flood', address: 'f1' });
+    const runs = [
+      gate.run(held('flood 1'), { known: true, number: 'flood', address: 'f1' }),
+      gate.run(held('flood 2'), { known: true, number: 'flood', address: 'f2' }),
+      gate.run(held('flood 3'), { known: true, number: 'flood', address: 'f3' }).catch(() => order.push('flood 3 refused')),
+      gate.run(held('stranger'), { address: 'x' }),
+      gate.run(held('clerk'), { known: true, number: 'clerk', address: 'c' }),
+    ];
+    await settle();
+    // flood 1 and the stranger run; flood 2 waits for its number, flood 3 found its number's place taken.
+    expect([...releases.keys()]).toEqual(['flood 1', 'stranger']);
+    expect(order).toEqual(['flood 3 refused']);
+    releases.get('stranger')!();
+    await settle();
+    // The clerk goes next: flood 2 may not run beside flood 1, and ranks behind the clerk in any case.
+    expect([...releases.keys()]).toEqual(['flood 1', 'stranger', 'clerk']);
+    releases.get('flood 1')!();
+    await settle();
+    releases.get('clerk')!();
+    await settle();
+    releases.get('flood 2')!();
+    await Promise.all(runs);
+    expect(order).toEqual(['flood 3 refused', 'stranger', 'flood 1', 'clerk', 'flood 2']);
+  });
+
   it('lets a waiter whose client has gone leave the line without a check', async () => {
     const gate = new PasswordGate({ running: 1, waiting: 1 });
     const order: string[] = [];

@@ -5,8 +5,10 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer } from './app.js';
 import { databasePath } from './database.js';
 import { repoDir } from './paths.js';
+import { testCertDir } from './testCertificate.js';
 import { api, demo, login, request } from './testClient.js';
 
 const tsx = path.join(repoDir, 'node_modules', '.bin', 'tsx');
@@ -128,4 +130,33 @@ describe('release and reset commands', () => {
       stderr: expect.stringContaining('版本号必须由数字和点组成'),
     });
   });
+});
+
+describe('database checks', () => {
+  it("a database whose index disagrees with its table: the start's quick check opens it, the full check once the server listens reports it, and check-db lists it", async () => {
+    const first = await startServer({ dataDir, certDir: await testCertDir(), log: () => {} });
+    await first.close();
+    expect((await run(tsx, ['server/checkDb.ts', '--data', dataDir], { cwd: repoDir })).stdout).toMatch(/^数据库 .*pda\.sqlite 完整性检查通过/);
+
+    // The index's definition says one column, its entries hold another: every page is sound, only the full check sees it.
+    const db = new Database(databasePath(dataDir));
+    db.unsafeMode(true);
+    db.pragma('writable_schema = ON');
+    db.prepare("UPDATE sqlite_schema SET sql = 'CREATE INDEX releases_by_type ON releases(version_no, id)' WHERE name = 'releases_by_type'").run();
+    db.close();
+
+    const logs: string[] = [];
+    const server = await startServer({ dataDir, certDir: await testCertDir(), log: (line) => logs.push(line) });
+    try {
+      await login(server.url, demo.plain.mobile);
+      expect((await server.integrity)[0]).toMatch(/^row \d+ missing from index releases_by_type$/);
+      expect(logs).toContainEqual(expect.stringMatching(/^数据库 .*pda\.sqlite 未通过完整性检查（row \d+ missing from index releases_by_type.*npm run check-db/));
+    } finally {
+      await server.close();
+    }
+    await expect(run(tsx, ['server/checkDb.ts', '--data', dataDir], { cwd: repoDir })).rejects.toMatchObject({
+      code: 1,
+      stdout: expect.stringMatching(/未通过完整性检查[^]*row \d+ missing from index releases_by_type/),
+    });
+  }, commandTimeout);
 });

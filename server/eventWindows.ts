@@ -48,17 +48,21 @@ export class EventWindows {
     return room;
   }
 
-  /** Milliseconds until the subject may have one more event (0 when it may now). */
-  waitMs(subject: string): number {
+  /**
+   * Milliseconds until the subject may have `n` more events (0 when it may
+   * now): until enough of the oldest events in each window have left it.
+   * Infinity when `n` is more than a window ever holds.
+   */
+  waitMs(subject: string, n = 1): number {
     const events = this.events(subject);
     const now = this.now();
     let wait = 0;
     for (const rule of this.rules) {
+      if (n > rule.max) return Infinity;
       const inWindow = events.filter((e) => e.at > now - rule.ms);
-      let over = inWindow.reduce((sum, e) => sum + e.n, 0) - rule.max;
-      // The window has room again once enough of its oldest events have left it.
+      let over = inWindow.reduce((sum, e) => sum + e.n, 0) + n - rule.max;
       for (const e of inWindow) {
-        if (over < 0) break;
+        if (over <= 0) break;
         over -= e.n;
         wait = Math.max(wait, e.at + rule.ms - now);
       }

@@ -50,6 +50,44 @@ describe('a full disk', () => {
   });
 });
 
+describe('a storage failure', () => {
+  const storageLines = () => server.logs.filter((l) => l.startsWith('存储失败'));
+  const file = () => path.join(server.dataDir, 'pda.sqlite');
+
+  it('of a submission is logged once, with its cause, the path and the user, and nothing that was sent', async () => {
+    const before = storageLines().length;
+    const pages = server.db.pragma('page_count', { simple: true }) as number;
+    server.db.pragma(`max_page_count = ${pages}`);
+    try {
+      expect((await submit(items('FL', 1000))).json.message).toBe(storageFailureMessage);
+    } finally {
+      server.db.pragma('max_page_count = 4294967294');
+    }
+    const lines = storageLines().slice(before);
+    expect(lines).toEqual([`存储失败 POST /api/sorting/sortingByRc 用户 ${demo.plain.userId}：SQLITE_FULL database or disk is full（数据库 ${file()}）`]);
+    for (const sent of ['123456', '张三', '13800001111', 'FL1']) expect(lines[0]).not.toContain(sent);
+  });
+
+  it.each([
+    ['a login', () => api(server.url, 'protal/login', { mobile: demo.plain.mobile, password: demo.plain.password }), '/api/protal/login'],
+    ['an unknown receipt code, which is counted', () => api(server.url, 'sorting/checkReceiptCode', { postId: '1001', lastCode: '999999' }, session), '/api/sorting/checkReceiptCode'],
+    ['a submission', () => submit(items('FR', 3)), '/api/sorting/sortingByRc'],
+  ])('of %s on a database that may not be written is logged once with the user', async (_case, send, url) => {
+    const before = storageLines().length;
+    server.db.pragma('query_only = ON');
+    let answer;
+    try {
+      answer = await send();
+    } finally {
+      server.db.pragma('query_only = OFF');
+    }
+    expect(answer.json).toMatchObject({ code: 1, message: storageFailureMessage });
+    expect(storageLines().slice(before)).toEqual([
+      `存储失败 POST ${url} 用户 ${demo.plain.userId}：SQLITE_READONLY attempt to write a readonly database（数据库 ${file()}）`,
+    ]);
+  });
+});
+
 /** A 3 MB tmpfs of its own, where this user may mount one (root); undefined elsewhere. */
 function smallDisk(): string | undefined {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pda-tmpfs-'));

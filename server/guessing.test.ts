@@ -63,9 +63,12 @@ describe('password guessing', hashing, () => {
     const answers = await Promise.all(
       Array.from({ length: 40 }, (_, i) => tryLogin(server, demo.specs.mobile, `burst${i}x`, '127.0.0.4')),
     );
+    // One check of a number runs at a time, one more waits: the rest of the five admitted are told the checks are busy.
     const wrong = messages(answers).filter((m) => m === '手机号或密码错误');
-    expect(wrong).toHaveLength(5);
-    expect(messages(answers).filter((m) => m !== '手机号或密码错误')).toEqual(Array(35).fill('尝试次数过多，请5分钟后再试'));
+    expect(wrong.length).toBeGreaterThanOrEqual(1);
+    expect(wrong.length).toBeLessThanOrEqual(5);
+    const refused = messages(answers).filter((m) => m !== '手机号或密码错误');
+    for (const m of refused) expect(['尝试次数过多，请5分钟后再试', '登录的人太多，请稍后再试']).toContain(m);
     await login(server.url, demo.specs.mobile, 'demo1234', { localAddress: '127.0.0.5' });
   });
 });
@@ -79,19 +82,22 @@ describe('password guessing spread out', hashing, () => {
           numberAtAddress: { freeFailures: 5, firstLockMs: 300_000, maxLockMs: 3_600_000, forgetAfterMs: 900_000 },
           address: { freeFailures: 4, firstLockMs: 600_000, maxLockMs: 3_600_000, forgetAfterMs: 900_000 },
           number: { freeFailures: 3, firstLockMs: 120_000, maxLockMs: 600_000, forgetAfterMs: 3_600_000 },
+          firstTries: { ms: 3_600_000, max: 2 },
         },
       },
       setup: (db) => addClerks(db, ['20101', '20102', '20103', '20104', '20105']),
     });
   });
 
-  it('over many addresses, one number is slowed for every address by the short delay', async () => {
+  it('over many addresses, one number is slowed for every address by the short delay, past one first try each out of a small budget', async () => {
     const guesses = [];
-    for (const address of ['127.0.1.1', '127.0.1.2', '127.0.1.3', '127.0.1.4']) {
+    for (const address of ['127.0.1.1', '127.0.1.2', '127.0.1.3', '127.0.1.4', '127.0.1.1', '127.0.1.4', '127.0.1.5']) {
       guesses.push(await tryLogin(server, '13600020101', 'wrong123', address));
     }
-    expect(messages(guesses)).toEqual([...Array(3).fill('手机号或密码错误'), '尝试次数过多，请2分钟后再试']);
-    expect((await tryLogin(server, '13600020101', 'demo1234', '127.0.1.9')).json.message).toBe('尝试次数过多，请2分钟后再试');
+    // Three free failures, then the number is held: .4 and .5 have not failed for it and take the two first tries; .1 and .4 again wait.
+    const wait = '尝试次数过多，请2分钟后再试';
+    expect(messages(guesses)).toEqual([...Array(4).fill('手机号或密码错误'), wait, wait, '手机号或密码错误']);
+    expect((await tryLogin(server, '13600020101', 'demo1234', '127.0.1.9')).json.message).toBe(wait);
   });
 
   it('from one address, trying number after number stops that address for every number', async () => {
@@ -138,11 +144,12 @@ describe('an outsider cannot keep a clerk out', { timeout: 120_000 }, () => {
       now += 10_000;
     }
     expect(messages(clerk)).toEqual(Array(6).fill('登录成功'));
-    // The guesses themselves are stopped as before, and so is the right
-    // password from a place the number has not logged in from.
+    // The guesses themselves are stopped as before; a place the number has
+    // not logged in from, and that has not failed for it, gets a first try.
     expect(messages(guesses).filter((m) => m === '手机号或密码错误').length).toBeLessThanOrEqual(14);
     expect(messages(guesses).slice(-5)).toEqual(Array(5).fill(expect.stringMatching(/^尝试次数过多，请/)));
-    expect((await tryLogin(server, mobile, 'demo1234', '127.0.4.20')).json.message).toMatch(/^尝试次数过多/);
+    expect((await tryLogin(server, mobile, 'demo1234', '127.0.4.11')).json.message).toMatch(/^尝试次数过多/);
+    expect((await tryLogin(server, mobile, 'demo1234', '127.0.4.20')).json.message).toBe('登录成功');
   });
 
   it('under a flood of guesses from 20 addresses, a clerk at a new terminal and one at his own (known from before a restart) both log in', async () => {

@@ -1,8 +1,10 @@
 import path from 'node:path';
-import { defaultTokenMaxAgeSeconds, defaultTokenTtlSeconds, originOf, startServer } from './app.js';
 import { dataDirFlag, fail, readFlags } from './cli.js';
-import { demoLoginsInEffect } from './demoLogins.js';
+import { checkBeforeOpening } from './database.js';
 import { defaultSeedFile } from './paths.js';
+import { defaultSessionRules } from './sessions.js';
+
+const { idleSeconds: defaultTokenTtlSeconds, maxAgeSeconds: defaultTokenMaxAgeSeconds } = defaultSessionRules;
 
 const usage = `用法: npm start -- [选项]   或   npm run server -- [选项]
   --port N            监听端口，默认 8443（0 表示任选空闲端口）
@@ -35,6 +37,13 @@ if (flags.help) {
   process.exit(0);
 }
 
+// The database's check before opening reads the whole file; it runs on a
+// thread of its own while the rest of the server loads.
+const dataDir = dataDirFlag(flags.data);
+const databaseChecked = checkBeforeOpening(dataDir);
+databaseChecked.catch(() => {});
+const [{ originOf, startServer }, { demoLoginsInEffect }] = await Promise.all([import('./app.js'), import('./demoLogins.js')]);
+
 function wholeNumber(text: string | undefined, name: string, fallback: number, min: number, max: number): number {
   if (text === undefined) return fallback;
   const value = Number(text);
@@ -58,7 +67,8 @@ const server = await startServer({
   port: wholeNumber(flags.port, 'port', 8443, 0, 65535),
   host: flags.host,
   publicOrigin,
-  dataDir: dataDirFlag(flags.data),
+  dataDir,
+  databaseChecked,
   seedFile,
   tokenTtlSeconds: wholeNumber(flags['token-ttl'], 'token-ttl', defaultTokenTtlSeconds, 1, tenYears),
   tokenMaxAgeSeconds: wholeNumber(flags['token-max-age'], 'token-max-age', defaultTokenMaxAgeSeconds, 1, tenYears),
@@ -81,7 +91,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 console.log(`PDA 分拣后端已启动: ${server.url}/`);
-console.log(`数据目录: ${dataDirFlag(flags.data)}`);
+console.log(`数据目录: ${dataDir}`);
 if (!flags.http) console.log('证书为自签名证书，浏览器首次打开时需确认继续访问。');
 if (!publicOrigin && (flags.host === '0.0.0.0' || flags.host === '::')) {
   console.log(`安装包链接指向 ${server.url}；局域网内的终端请用 --public-origin 给出它们访问本机的地址`);

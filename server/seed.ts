@@ -4,6 +4,7 @@ import { dataTables, type Db } from './database.js';
 import { hashPassword } from './passwords.js';
 import { packagesDir } from './paths.js';
 import { packageNamePattern, publishRelease } from './releases.js';
+import { waybillKey } from './waybills.js';
 
 export interface SeedUser {
   userId: string;
@@ -157,8 +158,8 @@ export async function applySeed(db: Db, seed: Seed, dataDir: string): Promise<vo
     'INSERT INTO receipt_codes (post_id, receipt_code, real_name, user_phone) VALUES (?, ?, ?, ?)',
   );
   const insertSorting = db.prepare(
-    `INSERT INTO sorting_records (post_id, waybill, receipt_code, specs_name, user_id, client_time, source, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, 'seed', ?)`,
+    `INSERT INTO sorting_records (post_id, waybill, waybill_key, receipt_code, specs_name, user_id, client_time, source, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 'seed', ?)`,
   );
   db.transaction(() => {
     for (const table of dataTables) db.prepare(`DELETE FROM ${table}`).run();
@@ -172,7 +173,7 @@ export async function applySeed(db: Db, seed: Seed, dataDir: string): Promise<vo
       for (const c of s.receiptCodes) insertCode.run(s.postId, c.receiptCode, c.realName, c.userPhone);
     }
     const now = new Date().toISOString();
-    for (const r of seed.sortings) insertSorting.run(r.postId, r.waybill, r.receiptCode, r.specsName, r.userId, r.time, now);
+    for (const r of seed.sortings) insertSorting.run(r.postId, r.waybill, waybillKey(r.waybill), r.receiptCode, r.specsName, r.userId, r.time, now);
     for (const r of seed.releases) publishRelease(db, dataDir, r);
     db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('seeded', now);
   })();

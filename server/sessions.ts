@@ -61,8 +61,12 @@ export function createSession(db: Db, userId: string, rules: SessionRules, devic
   return token;
 }
 
-/** Finds the token's session and renews it by this use. */
-export function lookupSession(db: Db, token: string | undefined, rules: SessionRules): SessionLookup {
+/**
+ * Finds the token's session and renews it by this use. `found` hears whose
+ * session it is before anything is written, so a failing write is known to
+ * be that user's.
+ */
+export function lookupSession(db: Db, token: string | undefined, rules: SessionRules, found?: (userId: string) => void): SessionLookup {
   if (token === undefined || token === '') return { kind: 'missing' };
   // A token we issued is 43 characters; anything far longer cannot be one.
   if (token.length > 256) return { kind: 'unknown' };
@@ -71,6 +75,7 @@ export function lookupSession(db: Db, token: string | undefined, rules: SessionR
     | { user_id: string; created_at: number; expires_at: number }
     | undefined;
   if (!row) return { kind: 'unknown' };
+  found?.(row.user_id);
   const now = nowSeconds();
   if (row.expires_at <= now || row.created_at + rules.maxAgeSeconds <= now) {
     db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);

@@ -214,6 +214,32 @@ describe('sorting/sortingByRc', () => {
     }
   });
 
+  it('refuses a list past the hourly limit with the wait for this list and how many parcels fit now', async () => {
+    let now = Date.parse('2024-06-03T06:00:00Z');
+    const own = await startScratchServer({ clock: () => now });
+    try {
+      const a = await login(own.url, demo.plain.mobile);
+      const claim = (prefix: string, n: number) =>
+        api(own.url, 'sorting/sortingByRc', submission(Array.from({ length: n }, (_, i) => zhang(`${prefix}${i}`)), { userId: a.userId }), a);
+      for (let i = 0; i < 3; i++) expect((await claim(`HL${i}-`, 1000)).json.code).toBe(0);
+      now += 30 * 60_000;
+      for (let i = 3; i < 5; i++) expect((await claim(`HL${i}-`, 1000)).json.code).toBe(0);
+      expect((await claim('HL5-', 500)).json.code).toBe(0);
+      now += 10 * 60_000;
+      // 5500 in the hour: 500 fit now, and the 1000 once the first hour's 3000 are 60 minutes old.
+      const tries = [];
+      for (let i = 0; i < 3; i++) {
+        tries.push((await claim('HL6-', 1000)).json.message);
+        now += 2000;
+      }
+      expect(tries).toEqual(Array(3).fill('每小时最多分拣6000件，本次1000件请20分钟后再试，现在还可分拣500件'));
+      now = Date.parse('2024-06-03T07:00:00Z') + 1;
+      expect((await claim('HL6-', 1000)).json.message).toBe('分拣成功1000件');
+    } finally {
+      await own.close();
+    }
+  });
+
   it('accepts the specs of a model-1 user and refuses one outside them', async () => {
     const items = [zhang('YT0030', '超大件'), zhang('YT0031', '同城件'), zhang('YT0032', '巨型件')];
     const answer = await submit(submission(items, { userId: withSpecs.userId, sortingModel: '1' }), withSpecs);
@@ -244,6 +270,25 @@ describe('sorting/sortingByRc', () => {
       data: { list: [{ number: 'YT0040', cause }, { number: 'YT0041', cause }] },
     });
     expect(recordCount()).toBe(before);
+  });
+
+  it('refuses a list of 199,999 tiny items as a whole with one message, naming none of them', async () => {
+    const before = recordCount();
+    const numbers = `[${Array(199_999).fill('0').join(',')}]`;
+    const answer = await submit(submission([], { numbers, count: 199_999 }));
+    expect(answer.json).toEqual({ code: 1, message: '一次最多提交1000件', data: { list: [] } });
+    expect(answer.bytes.length).toBeLessThan(200);
+    expect(recordCount()).toBe(before);
+  });
+
+  it.each([
+    ['2,000 parcels: each named, as a terminal that holds them shows them', 2000, 2000],
+    ['2,001 parcels: none named past the bound; a refusal that names none keeps the list whole', 2001, 0],
+  ])('refuses %s', async (_case, n, named) => {
+    const items = Array.from({ length: n }, (_, i) => ({ numbers: `YB${i}`, specsName: '普通', receiptCode: '1' }));
+    const answer = await submit(submission(items));
+    expect(answer.json.message).toBe('一次最多提交1000件');
+    expect(answer.json.data.list).toHaveLength(named);
   });
 
   it('refuses 1001 parcels as a whole and names all of them', async () => {

@@ -32,6 +32,8 @@ export interface RequestOptions {
   ca?: string;
   /** The source address on loopback (any of 127.0.0.0/8), to act as another client. */
   localAddress?: string;
+  /** Gives up, failing, when the answer's headers have not come by then (the client waits 15 s). */
+  timeoutMs?: number;
 }
 
 /** A raw request; HTTPS is verified against the test run's certificate. */
@@ -68,6 +70,7 @@ export async function request(url: string, options: RequestOptions = {}): Promis
         });
       },
     );
+    if (options.timeoutMs !== undefined) req.setTimeout(options.timeoutMs, () => req.destroy(new Error(`no answer within ${options.timeoutMs} ms`)));
     req.on('error', reject);
     req.end(options.body);
   });
@@ -84,7 +87,7 @@ export function api(
   endpoint: string,
   params?: Params,
   session?: Partial<Session>,
-  from?: { localAddress?: string },
+  from?: { localAddress?: string; timeoutMs?: number },
 ): Promise<Answer> {
   const headers: Record<string, string> = {
     'Content-Type': 'application/json; charset=utf-8',
@@ -94,7 +97,7 @@ export function api(
   if (session?.appToken !== undefined) headers.appToken = session.appToken;
   if (session?.userId !== undefined) headers.userId = session.userId;
   const query = params === undefined ? '' : `?${formQuery(params)}`;
-  return request(`${baseUrl}/api/${endpoint}${query}`, { method: 'POST', headers, localAddress: from?.localAddress });
+  return request(`${baseUrl}/api/${endpoint}${query}`, { method: 'POST', headers, localAddress: from?.localAddress, timeoutMs: from?.timeoutMs });
 }
 
 export const demo = {

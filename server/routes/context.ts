@@ -1,8 +1,10 @@
+import type { FastifyRequest } from 'fastify';
 import type { Db } from '../database.js';
 import type { EventWindows } from '../eventWindows.js';
 import type { LoginThrottle } from '../loginThrottle.js';
 import type { PasswordGate } from '../passwordGate.js';
 import type { SessionRules } from '../sessions.js';
+import type { SqliteFailure } from '../storageFailure.js';
 
 /** What the route modules share: the open database, the server's settings and its counters. */
 export interface RouteContext {
@@ -19,4 +21,6 @@ export interface RouteContext {
   receiptCodeMisses: EventWindows;
   /** Parcels sorted per user, against the hourly limit. */
   parcelsSorted: EventWindows;
+  /** Logs a storage failure, once however many places see it. */
+  storageFailed(request: FastifyRequest, err: SqliteFailure): void;
 }

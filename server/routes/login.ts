@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { noteUser } from '../auth.js';
 import { waitText } from '../backoff.js';
 import { ok, Refusal } from '../envelope.js';
 import { optionalText, requiredText, type Query } from '../params.js';
@@ -31,12 +32,12 @@ export function loginRoutes(app: FastifyInstance, ctx: RouteContext): void {
       await ctx.passwordGate.run(() => burnPasswordCheck(password), turn);
       return false;
     }
-    const check = await ctx.passwordGate.run(() => checkPassword(password, user.password_hash), turn);
-    if (check.outdated) {
-      // Made at an older cost: the password is known now, so it is hashed again at today's.
-      const fresh = await ctx.passwordGate.run(() => hashPassword(password), { known: true });
-      storeHash.run(fresh, user.user_id, user.password_hash);
-    }
+    // A hash made at an older cost is made again at today's once the password is known, in the same turn.
+    const check = await ctx.passwordGate.run(async () => {
+      const found = await checkPassword(password, user.password_hash);
+      return { ...found, fresh: found.outdated ? await hashPassword(password) : undefined };
+    }, turn);
+    if (check.fresh) storeHash.run(check.fresh, user.user_id, user.password_hash);
     return check.matches;
   }
 
@@ -65,6 +66,7 @@ export function loginRoutes(app: FastifyInstance, ctx: RouteContext): void {
     reply.raw.once('close', onClose);
     try {
       const user = findUser.get(mobile) as UserRow | undefined;
+      if (user) noteUser(request, user.user_id);
       const matches = await passwordMatches(user, password, { ...attempt, signal: gone.signal });
       attempt.settle(matches ? 'succeeded' : 'failed');
       if (!matches || !user) throw new Refusal(badLogin);

@@ -3,14 +3,23 @@ import { requireOwnUserId, sessionUser } from '../auth.js';
 import { waitText } from '../backoff.js';
 import type { Db } from '../database.js';
 import { Code, ok, Refusal } from '../envelope.js';
-import { isStorageFailure, storageFailureMessage } from '../storageFailure.js';
+import { countItems } from '../jsonItems.js';
+import { storageFailureMessage, storageFailureOf } from '../storageFailure.js';
 import { requiredCount, requiredText, type Query } from '../params.js';
 import { stationOpenTo } from '../stationAccess.js';
+import { waybillKey } from '../waybills.js';
 import type { RouteContext } from './context.js';
 
 /** The most parcels one submission may carry; the whole list travels in the query string. */
 export const maxParcelsPerSubmission = 1000;
 const maxNumbersText = 400_000;
+/**
+ * A refusal of a whole submission names each of its parcels, so the clerk's
+ * rows say why, only up to this many: no terminal's list is longer, and past
+ * it the refusal would be a copy of whatever was sent. A refusal that names
+ * none keeps the clerk's list whole all the same.
+ */
+export const namedInRefusalAtMost = 2 * maxParcelsPerSubmission;
 
 // Causes are shown in a tag about four characters wide on the clerk's row.
 export const Cause = {
@@ -70,10 +79,16 @@ function parseItems(text: string): unknown[] {
   return parsed;
 }
 
-/** The submitted list as far as it can be read, to name its parcels in a refusal; empty when it cannot. */
+/**
+ * The submitted list as far as it can be read, to name its parcels in a
+ * refusal; empty when it cannot be read, or when it holds more items than a
+ * refusal names (counted before anything of it is parsed).
+ */
 function listedItems(query: Query): unknown[] {
   const text = query.numbers;
   if (typeof text !== 'string' || text.length > maxNumbersText) return [];
+  const count = countItems(text, namedInRefusalAtMost);
+  if (count === undefined || count > namedInRefusalAtMost) return [];
   try {
     const parsed: unknown = JSON.parse(text);
     return Array.isArray(parsed) ? parsed : [];
@@ -132,16 +147,11 @@ interface RecordRow {
   user_id: string;
 }
 
-/** Waybills are compared without regard to letter case ("sf1" is "SF1"), as the database compares them. */
-function waybillKey(numbers: string): string {
-  return numbers.replace(/[a-z]+/g, (s) => s.toUpperCase());
-}
-
 /** What a submission does with one parcel; worked out for all of them before anything is written. */
 type Outcome =
   | { kind: 'failed'; failure: FailedParcel }
   | { kind: 'unchanged' }
-  | { kind: 'insert' | 'correct' | 'respec'; parcel: Parcel };
+  | { kind: 'insert' | 'correct' | 'respec'; parcel: Parcel; key: string };
 
 export function sortingRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { db } = ctx;
@@ -149,16 +159,15 @@ export function sortingRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const findCode = db.prepare(
     'SELECT receipt_code, real_name, user_phone FROM receipt_codes WHERE post_id = ? AND receipt_code = ?',
   );
-  const findRecord = db.prepare(
-    'SELECT post_id, receipt_code, specs_name, user_id FROM sorting_records WHERE waybill = ? COLLATE NOCASE LIMIT 1',
-  );
+  // Waybills are looked up by the form they are compared in; the record keeps the text first sent.
+  const findRecord = db.prepare('SELECT post_id, receipt_code, specs_name, user_id FROM sorting_records WHERE waybill_key = ?');
   const insertRecord = db.prepare(
-    `INSERT INTO sorting_records (post_id, waybill, receipt_code, specs_name, user_id, client_time, source, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO sorting_records (post_id, waybill, waybill_key, receipt_code, specs_name, user_id, client_time, source, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const correctRecord = db.prepare(
     `UPDATE sorting_records SET receipt_code = ?, specs_name = ?, user_id = ?, client_time = ?, source = ?
-     WHERE waybill = ? COLLATE NOCASE AND post_id = ?`,
+     WHERE waybill_key = ? AND post_id = ?`,
   );
   const { receiptCodeMisses: misses, parcelsSorted: sorts } = ctx;
   const tooManyMisses = (userId: string): string => `收件码错误次数过多，请${waitText(misses.waitMs(userId))}后再试`;
@@ -212,26 +221,30 @@ export function sortingRoutes(app: FastifyInstance, ctx: RouteContext): void {
       if (seen.has(key)) return fail(Cause.duplicate);
       seen.add(key);
       if (!specs.has(parcel.specsName)) return fail(Cause.badSpec);
-      const record = findRecord.get(parcel.numbers) as RecordRow | undefined;
+      const record = findRecord.get(key) as RecordRow | undefined;
       if (record && record.post_id !== postId) return fail(Cause.sortedElsewhere);
       if (record && record.receipt_code === parcel.receiptCode && record.specs_name === parcel.specsName) return { kind: 'unchanged' };
       // Another clerk's record is his: it is neither corrected nor taken over.
       if (record && record.user_id !== userId) return fail(Cause.sortedByOther);
-      if (record && record.receipt_code === parcel.receiptCode) return { kind: 'respec', parcel };
+      if (record && record.receipt_code === parcel.receiptCode) return { kind: 'respec', parcel, key };
       // New here, or sent again with another receipt code: checked as a new parcel is.
       if (!findCode.get(postId, parcel.receiptCode)) {
         if (left === 0) return fail(Cause.tryLater);
         left--;
         return fail(Cause.unknownReceiptCode);
       }
-      return { kind: record ? 'correct' : 'insert', parcel };
+      return { kind: record ? 'correct' : 'insert', parcel, key };
     });
   }
 
   function submit(request: Parameters<typeof sessionUser>[1], query: Query, refuseAll: (message: string, cause: string) => never) {
     const userId = sessionUser(ctx, request);
     requireOwnUserId(query, userId);
-    const items = parseItems(requiredText(query, 'numbers', { label: '包裹列表', max: maxNumbersText }));
+    const text = requiredText(query, 'numbers', { label: '包裹列表', max: maxNumbersText });
+    // Counted before it is parsed: a list of a hundred thousand tiny items costs no parse.
+    const listed = countItems(text, maxParcelsPerSubmission);
+    if (listed !== undefined && listed > maxParcelsPerSubmission) refuseAll(`一次最多提交${maxParcelsPerSubmission}件`, Cause.tooMany);
+    const items = parseItems(text);
     if (items.length > maxParcelsPerSubmission) refuseAll(`一次最多提交${maxParcelsPerSubmission}件`, Cause.tooMany);
     const postId = requiredText(query, 'postId', { label: '驿站', max: 64 });
     const count = requiredCount(query, 'count', '包裹件数');
@@ -250,16 +263,15 @@ export function sortingRoutes(app: FastifyInstance, ctx: RouteContext): void {
       // or a list of guesses would get round the limit on lookups.
       const planned = plan(items, postId, userId, specs, misses.room(userId));
       const writes = planned.filter((o) => o.kind === 'insert' || o.kind === 'correct' || o.kind === 'respec');
-      if (writes.length > sorts.room(userId)) {
-        refuseAll(`每小时最多分拣${sorts.rules[0]!.max}件，请${waitText(sorts.waitMs(userId))}后再试`, Cause.tryLater);
-      }
+      const room = sorts.room(userId);
+      if (writes.length > room) refuseAll(overHourlyLimit(writes.length, room, sorts.waitMs(userId, writes.length)), Cause.tryLater);
       misses.record(userId, planned.filter((o) => o.kind === 'failed' && o.failure.cause === Cause.unknownReceiptCode).length);
       sorts.record(userId, writes.length);
       for (const o of writes) {
         if (o.kind === 'insert') {
-          insertRecord.run(postId, o.parcel.numbers, o.parcel.receiptCode, o.parcel.specsName, userId, time, source, now);
+          insertRecord.run(postId, o.parcel.numbers, o.key, o.parcel.receiptCode, o.parcel.specsName, userId, time, source, now);
         } else if (o.kind === 'correct' || o.kind === 'respec') {
-          correctRecord.run(o.parcel.receiptCode, o.parcel.specsName, userId, time, source, o.parcel.numbers, postId);
+          correctRecord.run(o.parcel.receiptCode, o.parcel.specsName, userId, time, source, o.key, postId);
         }
       }
       return planned;
@@ -277,6 +289,17 @@ export function sortingRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return ok({ list: failed }, held ? `${counts}；${tooManyMisses(userId)}` : counts);
   }
 
+  /**
+   * The hourly limit's refusal: when this submission fits, and how many
+   * parcels would fit now, so that a clerk can send part of the list at once.
+   */
+  function overHourlyLimit(parcels: number, room: number, waitMs: number): string {
+    const max = sorts.rules[0]!.max;
+    if (!Number.isFinite(waitMs)) return `每小时最多分拣${max}件，本次${parcels}件超过上限，请分批提交`;
+    if (room === 0) return `每小时最多分拣${max}件，请${waitText(waitMs)}后再试`;
+    return `每小时最多分拣${max}件，本次${parcels}件请${waitText(waitMs)}后再试，现在还可分拣${room}件`;
+  }
+
   app.post('/api/sorting/sortingByRc', async (request) => {
     const query = request.query as Query;
     // Every refusal names every parcel it was sent with a cause, so the
@@ -292,7 +315,11 @@ export function sortingRoutes(app: FastifyInstance, ctx: RouteContext): void {
     } catch (err) {
       if (err instanceof Refusal && err.envelope.data === null) throw refusal(err.message, err.envelope.code, Cause.notSorted);
       // The transaction was rolled back whole: nothing of this submission is on record.
-      if (isStorageFailure(err)) throw refusal(storageFailureMessage, Code.refused, Cause.notSorted);
+      const failure = storageFailureOf(err);
+      if (failure) {
+        ctx.storageFailed(request, failure);
+        throw refusal(storageFailureMessage, Code.refused, Cause.notSorted);
+      }
       throw err;
     }
   });
