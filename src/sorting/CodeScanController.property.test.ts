@@ -237,11 +237,21 @@ async function checkStep(c: CodeScanController, num: string, a: Answer, context:
 }
 
 /** What a submission's list must be afterwards: failed submitted parcels once each, parcels added meanwhile kept. */
-function expectAfterSubmit(c: CodeScanController, submitted: Snapshot, added: Snapshot, a: Answer, errors: number, context: string): void {
+function expectAfterSubmit(
+  c: CodeScanController,
+  submitted: Snapshot,
+  added: Snapshot,
+  a: Answer,
+  errors: number,
+  endedBefore: boolean,
+  context: string,
+): void {
   const failures = acceptedFailures(a);
   if (errors > 0 || !failures) {
-    // A failed submission loses nothing and invents nothing.
-    expect(errors, `${context}: a rejected answer is one error toast`).toBe(1);
+    // A failed submission loses nothing and invents nothing. Once the session has ended meanwhile
+    // (an expired-session answer to a check made during the submission), the clerk is on the login
+    // screen, told so: a failure of the submission adds no toast there.
+    expect(errors, `${context}: a rejected answer is one error toast, none after the session ended`).toBe(endedBefore ? 0 : 1);
     expect(snapshot(c.expressList), context).toEqual([...added, ...submitted]);
     return;
   }
@@ -326,9 +336,10 @@ async function run(c: CodeScanController, s: Step, context: string): Promise<voi
         added = snapshot(c.expressList).slice(0, c.expressList.length - beforeCheck.length);
       }
       const errorsDuring = errorCount();
+      const endedBefore = Get.currentRoute?.name === Routes.login;
       call.answer(s.answer);
       await done;
-      expectAfterSubmit(c, submitted, added, s.answer, errorCount() - errorsDuring, context);
+      expectAfterSubmit(c, submitted, added, s.answer, errorCount() - errorsDuring, endedBefore, context);
       expect(errorsDuring - errorsBefore, context).toBeLessThanOrEqual(1);
       return;
     }
