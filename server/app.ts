@@ -1,18 +1,19 @@
 import fastifyCompress from '@fastify/compress';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { certificateFileName, loadOrCreateCertificate } from './certificate.js';
 import { capConnectionsPerAddress, capHeldRequestBytes, defaultConnectionLimits, rawErrorAnswerer, timeoutOptions, type ConnectionLimits, type HeldRequestBytes } from './connections.js';
 import { checkIntegrity, databasePath, openDatabase, type Db } from './database.js';
-import { Refusal } from './envelope.js';
+import { installAnswerCheck } from './answerCheck.js';
 import { EventWindows, type WindowRule } from './eventWindows.js';
 import { installFaults, type FaultControl } from './faults.js';
 import { defaultLoginThrottle, LoginThrottle, type LoginThrottleSettings } from './loginThrottle.js';
 import { defaultGateSettings, PasswordGate, type GateSettings } from './passwordGate.js';
 import { defaultSeedFile, defaultStaticDir, packagesDir } from './paths.js';
 import { narrowFolderToOwner, narrowToOwner } from './privateFiles.js';
+import { refusalOf } from './refusals.js';
 import { defaultRequestLogPerMinute, installRequestLog } from './requestLog.js';
 import type { RouteContext } from './routes/context.js';
 import { cspReportRoutes, type CspReport } from './routes/cspReports.js';
@@ -23,10 +24,11 @@ import { sortingRoutes } from './routes/sorting.js';
 import { stationRoutes } from './routes/stations.js';
 import { versionRoutes } from './routes/version.js';
 import { installSecurityHeaders, rawAnswerHeaders } from './securityHeaders.js';
+import { ajvSettings } from './schemaKit.js';
 import { applySeed, readSeed } from './seed.js';
 import { defaultSessionRules } from './sessions.js';
 import { userOf } from './auth.js';
-import { storageFailureLine, storageFailureMessage, storageFailureOf } from './storageFailure.js';
+import { storageFailureLine } from './storageFailure.js';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -62,7 +64,12 @@ export interface ServerOptions {
   sqlTrace?: (sql: unknown) => void;
   /** The database's check before opening, when the caller started it early (`checkBeforeOpening`). */
   databaseChecked?: Promise<void>;
+  /** Tests: every answer is checked against its route's schema (`answerCheck.ts`); what does not fit is listed in `answerMismatches`. */
+  checkAnswers?: boolean;
 }
+
+/** A route as it was registered (its options, as the `onRoute` hooks left them). */
+export type RegisteredRoute = Readonly<RouteOptions>;
 
 export interface ServerLimits {
   login: LoginThrottleSettings;
@@ -110,6 +117,10 @@ export interface RunningServer {
    * database is not checked; this is then an empty list at once.
    */
   integrity: Promise<string[]>;
+  /** Every route the server answers, as registered. */
+  routes: RegisteredRoute[];
+  /** With `checkAnswers`: every answer that did not fit its schema, one line each. */
+  answerMismatches: string[];
 }
 
 /** The origin part of a URL given as the public origin; fails on anything else. */
@@ -140,13 +151,9 @@ const statusMessages: Record<number, string> = {
 };
 
 function installErrorHandling(app: FastifyInstance, log: (line: string) => void, storageFailed: RouteContext['storageFailed']): void {
-  app.setErrorHandler((err: FastifyError | Refusal, request, reply) => {
-    if (err instanceof Refusal) return reply.code(200).send(err.envelope);
-    const failure = storageFailureOf(err);
-    if (failure) {
-      storageFailed(request, failure);
-      return reply.code(200).send({ code: 1, message: storageFailureMessage, data: null });
-    }
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const refusal = refusalOf(err, request, storageFailed);
+    if (refusal) return reply.code(200).send(refusal.envelope);
     const status = err.statusCode ?? 500;
     if (status >= 500) {
       // The cause goes to our log; the client gets no internals.
@@ -173,6 +180,7 @@ function buildFastify(certificate: { key: string; cert: string } | undefined, li
   const timeouts = timeoutOptions(limits);
   const common = {
     logger: false,
+    ajv: ajvSettings,
     bodyLimit: 64 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
     requestTimeout: timeouts.requestTimeout,
@@ -236,6 +244,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // Behind a proxy on this machine every connection is the proxy's; the cap is for clients met directly.
     if (certificate) capConnectionsPerAddress(fastify.server, limits.connections.perAddress);
     const requestBytes = capHeldRequestBytes(fastify.server, limits.connections, certificate ? 'secureConnection' : 'connection', now);
+    const routes: RegisteredRoute[] = [];
+    fastify.addHook('onRoute', (route) => void routes.push(route));
+    const answerMismatches: string[] = [];
+    let faults: FaultControl | undefined;
+    if (opts.checkAnswers) installAnswerCheck(fastify, answerMismatches, log, (request) => faults?.answeredInstead(request) ?? false);
 
     // Requests carry their parameters in the query string. The client still
     // declares a JSON body, which is empty; the API ignores bodies, only the
@@ -254,7 +267,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
     installRequestLog(fastify, log, limits.requestLogPerMinute, now);
     installErrorHandling(fastify, log, storageFailed);
-    const faults = opts.faults ? installFaults(fastify, db, log) : undefined;
+    if (opts.faults) faults = installFaults(fastify, db, log);
 
     let listeningOrigin = '';
     const ctx: RouteContext = {
@@ -307,6 +320,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       faults,
       requestBytes,
       integrity,
+      routes,
+      answerMismatches,
       async close() {
         // A request a test left held would keep the server from closing.
         faults?.release();

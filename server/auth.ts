@@ -1,6 +1,5 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, preHandlerAsyncHookHandler, preValidationAsyncHookHandler } from 'fastify';
 import { Code, Refusal } from './envelope.js';
-import { optionalText, type Query } from './params.js';
 import type { RouteContext } from './routes/context.js';
 import { lookupSession } from './sessions.js';
 
@@ -44,9 +43,28 @@ export function sessionUser(ctx: RouteContext, request: FastifyRequest): string 
   return found.userId;
 }
 
-/** Refuses a "userId" parameter that names anyone but the logged-in user. */
-export function requireOwnUserId(query: Query, userId: string): void {
-  const named = optionalText(query, 'userId', { label: '用户编号', max: 64 });
-  if (named === undefined || named === '') throw new Refusal('请提供用户编号');
-  if (named !== userId) throw new Refusal('无权以其他用户身份操作');
+// The user of each request that passed the session check.
+const sessionUsers = new WeakMap<FastifyRequest, string>();
+
+/**
+ * The session check of a route that needs one, run before its parameters
+ * are read, so a request without a valid session is answered 10001
+ * whatever else is wrong with it.
+ */
+export function requireSession(ctx: RouteContext): preValidationAsyncHookHandler {
+  return async (request) => {
+    sessionUsers.set(request, sessionUser(ctx, request));
+  };
 }
+
+/** The user whose session the request carries; only on a route with `requireSession`. */
+export function sessionUserOf(request: FastifyRequest): string {
+  const userId = sessionUsers.get(request);
+  if (userId === undefined) throw new Error(`${request.routeOptions.url} reads a session it does not check`);
+  return userId;
+}
+
+/** Refuses a "userId" parameter (checked present by the route's schema) that names anyone but the logged-in user. */
+export const requireOwnUserId: preHandlerAsyncHookHandler = async (request) => {
+  if ((request.query as { userId?: string }).userId !== sessionUserOf(request)) throw new Refusal('无权以其他用户身份操作');
+};

@@ -55,6 +55,8 @@ export interface FaultControl {
   holding(path: string): number;
   /** How many requests to a path (a request's own path, never one ending in "/*") a fault has spoilt so far. */
   hits(path: string): number;
+  /** Whether a fault answered this request in place of its route (so its answer fits no schema, on purpose). */
+  answeredInstead(request: FastifyRequest): boolean;
 }
 
 const errorPage =
@@ -116,6 +118,7 @@ export function installFaults(app: FastifyInstance, db: Db, log: (line: string) 
       for (const go of waiting) go();
     }
   };
+  const answeredInstead = new WeakSet<FastifyRequest>();
   const noted = (spec: FaultSpec, request: FastifyRequest) =>
     log(`故障注入 ${spec.kind}${spec.afterHandling ? '(处理后)' : ''} ${request.method} ${pathOf(request)}`);
 
@@ -148,6 +151,7 @@ export function installFaults(app: FastifyInstance, db: Db, log: (line: string) 
     const spec = draw(armed, hits, pathOf(request), false);
     if (!spec) return;
     noted(spec, request);
+    if (spec.kind !== 'delay' && spec.kind !== 'hold') answeredInstead.add(request);
     switch (spec.kind) {
       case 'drop':
         drop(reply);
@@ -205,5 +209,6 @@ export function installFaults(app: FastifyInstance, db: Db, log: (line: string) 
     release,
     holding: (path) => held.get(path)?.length ?? 0,
     hits: (path) => hits.get(path) ?? 0,
+    answeredInstead: (request) => answeredInstead.has(request),
   };
 }

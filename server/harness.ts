@@ -18,7 +18,11 @@ export type ScratchOptions = Omit<Partial<ServerOptions>, 'dataDir' | 'log'> & {
   client?: Record<string, string>;
 };
 
-/** A server on a free port over a fresh data folder, removed again on close. */
+/**
+ * A server on a free port over a fresh data folder, removed again on close.
+ * Every answer it gives is checked against its route's schema; closing it
+ * fails when one did not fit.
+ */
 export async function startScratchServer(opts: ScratchOptions = {}): Promise<ScratchServer> {
   const { setup, client, ...rest } = opts;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pda-sorting-data-'));
@@ -37,6 +41,7 @@ export async function startScratchServer(opts: ScratchOptions = {}): Promise<Scr
       certDir: await testCertDir(),
       port: 0,
       ...(clientDir ? { staticDir: clientDir } : {}),
+      checkAnswers: true,
       ...rest,
       dataDir,
       log: (line) => logs.push(line),
@@ -53,6 +58,7 @@ export async function startScratchServer(opts: ScratchOptions = {}): Promise<Scr
     async close() {
       await server.close();
       removeFolders();
+      if (server.answerMismatches.length > 0) throw new Error(`answers that do not fit their schema:\n${server.answerMismatches.join('\n')}`);
     },
   };
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { cspReportPath } from '../securityHeaders.js';
+import { cspReport } from '../schemas.js';
 
 /** One blocked load or script as a browser reported it. */
 export interface CspReport {
@@ -54,7 +54,7 @@ export function cspReportRoutes(app: FastifyInstance, log: (line: string) => voi
   const kept: CspReport[] = [];
   let minute = 0;
   let logged = 0;
-  app.post(cspReportPath, async (request, reply) => {
+  app.route({ ...cspReport, handler: async (request, reply) => {
     let body: unknown;
     try {
       body = JSON.parse(Buffer.isBuffer(request.body) ? request.body.toString('utf8') : '');
@@ -69,6 +69,6 @@ export function cspReportRoutes(app: FastifyInstance, log: (line: string) => voi
       if (logged++ < loggedPerMinute) log(`CSP 拦截 ${report.directive} ${report.blocked} 于 ${report.document}`);
     }
     return reply.code(204).send();
-  });
+  } });
   return kept;
 }

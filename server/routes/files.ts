@@ -4,10 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { packagesDir, pagesDir } from '../paths.js';
 import { packageNamePattern } from '../releases.js';
+import { agreementPage, agreementPages, builtClient, clientNotBuilt, releasePackage } from '../schemas.js';
 import { inlineStyleHashes, staticPagePolicy } from '../securityHeaders.js';
 import type { RouteContext } from './context.js';
-
-const agreementPages = ['protocolPDA.html', 'privarcyInfoPDA.html'];
 
 const notBuiltPage = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>PDA 分拣</title></head>
@@ -25,13 +24,14 @@ export async function fileRoutes(app: FastifyInstance, ctx: RouteContext, static
   for (const page of agreementPages) {
     const text = fs.readFileSync(path.join(pagesDir, page), 'utf8');
     const csp = staticPagePolicy(text);
-    app.get(`/static/files/${page}`, async (_request, reply) =>
-      reply.type('text/html; charset=utf-8').header('Content-Security-Policy', csp).send(text),
-    );
+    app.route({
+      ...agreementPage(page),
+      handler: async (_request, reply) => reply.type('text/html; charset=utf-8').header('Content-Security-Policy', csp).send(text),
+    });
   }
 
   const isRelease = ctx.db.prepare('SELECT 1 FROM releases WHERE package_file = ?').pluck();
-  app.get<{ Params: { file: string } }>('/packages/:file', async (request, reply) => {
+  app.route<{ Params: { file: string } }>({ ...releasePackage, handler: async (request, reply) => {
     const { file } = request.params;
     // Only files a release names are handed out, which also keeps every path
     // inside the packages folder.
@@ -44,13 +44,17 @@ export async function fileRoutes(app: FastifyInstance, ctx: RouteContext, static
       .header('Content-Length', String(stat.size))
       .header('Content-Disposition', `attachment; filename="${file}"`)
       .send(fs.createReadStream(full));
-  });
+  } });
 
   const built = fs.existsSync(path.join(staticDir, 'index.html'));
   if (built) {
+    // The plugin makes its route itself; it gets its schema here.
+    app.addHook('onRoute', (route) => {
+      if (route.url === builtClient.url) route.schema = { ...route.schema, ...builtClient.schema };
+    });
     await app.register(fastifyStatic, { root: path.resolve(staticDir), index: ['index.html'] });
   } else {
-    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(notBuiltPage));
+    app.route({ ...clientNotBuilt, handler: async (_request, reply) => reply.type('text/html; charset=utf-8').send(notBuiltPage) });
   }
 
   app.setNotFoundHandler(async (request, reply) => {

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { noteUser } from '../auth.js';
 import { waitText } from '../backoff.js';
 import { ok, Refusal } from '../envelope.js';
-import { optionalText, requiredText, type Query } from '../params.js';
+import type { QueryOf } from '../schemaKit.js';
+import { login } from '../schemas.js';
 import { GateFull, type Turn } from '../passwordGate.js';
 import { burnPasswordCheck, checkPassword, hashPassword } from '../passwords.js';
 import { createSession } from '../sessions.js';
@@ -41,56 +42,52 @@ export function loginRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return check.matches;
   }
 
-  app.post('/api/protal/login', async (request, reply) => {
-    const query = request.query as Query;
-    const mobile = requiredText(query, 'mobile', { label: '手机号', max: 32 });
-    const password = requiredText(query, 'password', { label: '登录密码', max: 64, keepSpaces: true });
-    if (!/^\d{11}$/.test(mobile)) throw new Refusal('请输入正确的11位手机号');
-    const about = { label: '设备信息', max: 100 };
-    const device = {
-      terminal: optionalText(query, 'terminal', about) ?? '',
-      appVersion: optionalText(query, 'appversion', about) ?? '',
-      device: [optionalText(query, 'manufacturers', about), optionalText(query, 'factorymode', about)]
-        .filter(Boolean)
-        .join(' '),
-    };
-
-    const admission = ctx.loginThrottle.admit(mobile, request.ip);
-    if (!admission.admitted) throw new Refusal(`尝试次数过多，请${waitText(admission.waitMs)}后再试`);
-    const { attempt } = admission;
-    // A client that gives up while its login waits leaves the line and costs no check.
-    const gone = new AbortController();
-    const onClose = () => {
-      if (!reply.raw.writableFinished) gone.abort();
-    };
-    reply.raw.once('close', onClose);
-    try {
-      const user = findUser.get(mobile) as UserRow | undefined;
-      if (user) noteUser(request, user.user_id);
-      const matches = await passwordMatches(user, password, { ...attempt, signal: gone.signal });
-      attempt.settle(matches ? 'succeeded' : 'failed');
-      if (!matches || !user) throw new Refusal(badLogin);
-      const token = createSession(ctx.db, user.user_id, ctx.sessions, device);
-      return ok(
-        {
-          userId: user.user_id,
-          facemaxUrl: user.facemax_url,
-          address: user.address,
-          appToken: token,
-          latitude: user.latitude,
-          longitude: user.longitude,
-          roleName: user.role_name,
-          ftpPath: user.ftp_path,
-        },
-        '登录成功',
-      );
-    } catch (err) {
-      // A check that never ran (queue full, a failure of ours) is no attempt.
-      attempt.settle('neither');
-      if (err instanceof GateFull) throw new Refusal(busy);
-      throw err;
-    } finally {
-      reply.raw.off('close', onClose);
-    }
+  app.route<{ Querystring: QueryOf<typeof login.schema.querystring> }>({
+    ...login,
+    handler: async (request, reply) => {
+      const { mobile, password, terminal, appversion, manufacturers, factorymode } = request.query;
+      const device = {
+        terminal: terminal ?? '',
+        appVersion: appversion ?? '',
+        device: [manufacturers, factorymode].filter(Boolean).join(' '),
+      };
+      const admission = ctx.loginThrottle.admit(mobile, request.ip);
+      if (!admission.admitted) throw new Refusal(`尝试次数过多，请${waitText(admission.waitMs)}后再试`);
+      const { attempt } = admission;
+      // A client that gives up while its login waits leaves the line and costs no check.
+      const gone = new AbortController();
+      const onClose = () => {
+        if (!reply.raw.writableFinished) gone.abort();
+      };
+      reply.raw.once('close', onClose);
+      try {
+        const user = findUser.get(mobile) as UserRow | undefined;
+        if (user) noteUser(request, user.user_id);
+        const matches = await passwordMatches(user, password, { ...attempt, signal: gone.signal });
+        attempt.settle(matches ? 'succeeded' : 'failed');
+        if (!matches || !user) throw new Refusal(badLogin);
+        const token = createSession(ctx.db, user.user_id, ctx.sessions, device);
+        return ok(
+          {
+            userId: user.user_id,
+            facemaxUrl: user.facemax_url,
+            address: user.address,
+            appToken: token,
+            latitude: user.latitude,
+            longitude: user.longitude,
+            roleName: user.role_name,
+            ftpPath: user.ftp_path,
+          },
+          '登录成功',
+        );
+      } catch (err) {
+        // A check that never ran (queue full, a failure of ours) is no attempt.
+        attempt.settle('neither');
+        if (err instanceof GateFull) throw new Refusal(busy);
+        throw err;
+      } finally {
+        reply.raw.off('close', onClose);
+      }
+    },
   });
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { header } from '../auth.js';
 import { ok } from '../envelope.js';
+import { logout } from '../schemas.js';
 import { tokenHash } from '../sessions.js';
 import type { RouteContext } from './context.js';
 
@@ -13,10 +14,10 @@ import type { RouteContext } from './context.js';
  */
 export function logoutRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const end = ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-  app.post('/api/protal/logout', async (request) => {
+  app.route({ ...logout, handler: async (request) => {
     const token = header(request, 'apptoken');
     // A token we issued is 43 characters; anything far longer cannot be one.
     if (token !== undefined && token !== '' && token.length <= 256) end.run(tokenHash(token));
     return ok(null, '已退出登录');
-  });
+  } });
 }

@@ -1,42 +1,18 @@
-import type { FastifyInstance } from 'fastify';
-import { requireOwnUserId, sessionUser } from '../auth.js';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requireOwnUserId, requireSession, sessionUserOf } from '../auth.js';
 import { waitText } from '../backoff.js';
 import type { Db } from '../database.js';
-import { Code, ok, Refusal } from '../envelope.js';
+import { ok, Refusal } from '../envelope.js';
 import { countItems } from '../jsonItems.js';
-import { storageFailureMessage, storageFailureOf } from '../storageFailure.js';
-import { requiredCount, requiredText, type Query } from '../params.js';
+import { refusalOf } from '../refusals.js';
+import type { QueryOf } from '../schemaKit.js';
+import { checkReceiptCode, getSortingModel, sortingByRc } from '../schemas.js';
 import { stationOpenTo } from '../stationAccess.js';
+import { Cause, maxNumbersText, maxParcelsPerSubmission, namedInRefusalAtMost } from '../submission.js';
 import { waybillKey } from '../waybills.js';
 import type { RouteContext } from './context.js';
 
-/** The most parcels one submission may carry; the whole list travels in the query string. */
-export const maxParcelsPerSubmission = 1000;
-const maxNumbersText = 400_000;
-/**
- * A refusal of a whole submission names each of its parcels, so the clerk's
- * rows say why, only up to this many: no terminal's list is longer, and past
- * it the refusal would be a copy of whatever was sent. A refusal that names
- * none keeps the clerk's list whole all the same.
- */
-export const namedInRefusalAtMost = 2 * maxParcelsPerSubmission;
-
-// Causes are shown in a tag about four characters wide on the clerk's row.
-export const Cause = {
-  malformed: '数据有误',
-  badSpec: '规格无效',
-  unknownReceiptCode: '收件码错',
-  sortedElsewhere: '已在他站',
-  badStation: '驿站无效',
-  countMismatch: '件数不符',
-  duplicate: '重复运单',
-  tooMany: '件数超限',
-  tryLater: '稍后再试',
-  /** Sorted at this station by another user, with another receipt code or spec; the earlier record stays. */
-  sortedByOther: '已被他人分拣',
-  /** The submission as a whole was refused; the answer's message says why. */
-  notSorted: '未分拣',
-} as const;
+export { Cause, maxParcelsPerSubmission, namedInRefusalAtMost };
 
 interface FailedParcel {
   number: string;
@@ -84,7 +60,7 @@ function parseItems(text: string): unknown[] {
  * refusal; empty when it cannot be read, or when it holds more items than a
  * refusal names (counted before anything of it is parsed).
  */
-function listedItems(query: Query): unknown[] {
+function listedItems(query: { numbers?: unknown }): unknown[] {
   const text = query.numbers;
   if (typeof text !== 'string' || text.length > maxNumbersText) return [];
   const count = countItems(text, namedInRefusalAtMost);
@@ -132,12 +108,23 @@ function readParcel(item: unknown): Parcel | undefined {
   return { numbers, specsName, receiptCode };
 }
 
-function validClientTime(text: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
-  if (!m) return false;
-  const [year, month, day, hour, minute, second] = m.slice(1).map(Number);
-  const date = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
-  return date.getUTCMonth() === month - 1 && date.getUTCDate() === day && hour < 24 && minute < 60 && second < 60;
+/** A refusal of the whole submission that names each of its parcels with one cause. */
+class WholeRefusal extends Refusal {
+  constructor(
+    message: string,
+    readonly parcelCause: string,
+  ) {
+    super(message);
+  }
+}
+
+const refuseAll = (message: string, cause: string): never => {
+  throw new WholeRefusal(message, cause);
+};
+
+/** Every parcel of the submission, as far as its list can be read, with one cause. */
+function everyParcel(request: FastifyRequest, cause: string): { list: FailedParcel[] } {
+  return { list: listedItems(request.query as { numbers?: unknown }).map((item) => ({ number: numberOf(item), cause })) };
 }
 
 interface RecordRow {
@@ -172,35 +159,42 @@ export function sortingRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { receiptCodeMisses: misses, parcelsSorted: sorts } = ctx;
   const tooManyMisses = (userId: string): string => `收件码错误次数过多，请${waitText(misses.waitMs(userId))}后再试`;
 
-  app.post('/api/sorting/checkReceiptCode', async (request) => {
-    const query = request.query as Query;
-    const userId = sessionUser(ctx, request);
-    const postId = requiredText(query, 'postId', { label: '驿站', max: 64 });
-    const lastCode = requiredText(query, 'lastCode', { label: '收件码', max: 32 });
-    if (!stationOpen(userId, postId)) throw new Refusal('未找到驿站，请重新选择');
-    // A run of unknown codes is someone trying codes to learn addressees:
-    // after it every lookup waits, whatever its code.
-    if (misses.room(userId) === 0) throw new Refusal(tooManyMisses(userId));
-    const row = findCode.get(postId, lastCode) as
-      | { receipt_code: string; real_name: string; user_phone: string }
-      | undefined;
-    if (!row) {
-      misses.record(userId);
-      throw new Refusal('收件码不存在，请核对后重新输入');
-    }
-    return ok(
-      { receiptCodeInfo: { receiptCode: row.receipt_code, realName: row.real_name, userPhone: row.user_phone } },
-      '查询成功',
-    );
+  const session = requireSession(ctx);
+
+  app.route<{ Querystring: QueryOf<typeof checkReceiptCode.schema.querystring> }>({
+    ...checkReceiptCode,
+    preValidation: session,
+    handler: async (request) => {
+      const userId = sessionUserOf(request);
+      const { postId, lastCode } = request.query;
+      if (!stationOpen(userId, postId)) throw new Refusal('未找到驿站，请重新选择');
+      // A run of unknown codes is someone trying codes to learn addressees:
+      // after it every lookup waits, whatever its code.
+      if (misses.room(userId) === 0) throw new Refusal(tooManyMisses(userId));
+      const row = findCode.get(postId, lastCode) as
+        | { receipt_code: string; real_name: string; user_phone: string }
+        | undefined;
+      if (!row) {
+        misses.record(userId);
+        throw new Refusal('收件码不存在，请核对后重新输入');
+      }
+      return ok(
+        { receiptCodeInfo: { receiptCode: row.receipt_code, realName: row.real_name, userPhone: row.user_phone } },
+        '查询成功',
+      );
+    },
   });
 
-  app.post('/api/sorting/getSortingModel', async (request) => {
-    const userId = sessionUser(ctx, request);
-    const { model, specs } = specsOf(db, userId);
-    return ok(
-      { downTmp: { sortingModel: model, specsJson: JSON.stringify(specs.map((specsName) => ({ specsName }))) } },
-      '查询成功',
-    );
+  app.route({
+    ...getSortingModel,
+    preValidation: session,
+    handler: async (request) => {
+      const { model, specs } = specsOf(db, sessionUserOf(request));
+      return ok(
+        { downTmp: { sortingModel: model, specsJson: JSON.stringify(specs.map((specsName) => ({ specsName }))) } },
+        '查询成功',
+      );
+    },
   });
 
   /**
@@ -237,22 +231,15 @@ export function sortingRoutes(app: FastifyInstance, ctx: RouteContext): void {
     });
   }
 
-  function submit(request: Parameters<typeof sessionUser>[1], query: Query, refuseAll: (message: string, cause: string) => never) {
-    const userId = sessionUser(ctx, request);
-    requireOwnUserId(query, userId);
-    const text = requiredText(query, 'numbers', { label: '包裹列表', max: maxNumbersText });
+  /** A submission whose parameters passed the route's schema. */
+  function submit(userId: string, query: QueryOf<typeof sortingByRc.schema.querystring>) {
+    const { numbers: text, postId, source, time } = query;
     // Counted before it is parsed: a list of a hundred thousand tiny items costs no parse.
     const listed = countItems(text, maxParcelsPerSubmission);
     if (listed !== undefined && listed > maxParcelsPerSubmission) refuseAll(`一次最多提交${maxParcelsPerSubmission}件`, Cause.tooMany);
     const items = parseItems(text);
     if (items.length > maxParcelsPerSubmission) refuseAll(`一次最多提交${maxParcelsPerSubmission}件`, Cause.tooMany);
-    const postId = requiredText(query, 'postId', { label: '驿站', max: 64 });
-    const count = requiredCount(query, 'count', '包裹件数');
-    const source = requiredText(query, 'source', { label: '来源', max: 16 });
-    const time = requiredText(query, 'time', { label: '分拣时间', max: 19 });
-    const model = requiredText(query, 'sortingModel', { label: '分拣模式', max: 1 });
-    if (!validClientTime(time)) throw new Refusal('分拣时间格式应为 yyyy-MM-dd HH:mm:ss');
-    if (model !== '0' && model !== '1') throw new Refusal('分拣模式无效');
+    const count = Number(query.count);
     if (count !== items.length) refuseAll(`包裹件数不符：填写${count}件，实际${items.length}件`, Cause.countMismatch);
     if (!stationOpen(userId, postId)) refuseAll('未找到驿站，请重新选择', Cause.badStation);
 
@@ -300,27 +287,22 @@ export function sortingRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return `每小时最多分拣${max}件，本次${parcels}件请${waitText(waitMs)}后再试，现在还可分拣${room}件`;
   }
 
-  app.post('/api/sorting/sortingByRc', async (request) => {
-    const query = request.query as Query;
+  app.route<{ Querystring: QueryOf<typeof sortingByRc.schema.querystring> }>({
+    ...sortingByRc,
+    preValidation: session,
+    preHandler: requireOwnUserId,
+    handler: async (request) => submit(sessionUserOf(request), request.query),
     // Every refusal names every parcel it was sent with a cause, so the
-    // clerk's list stays whole and each row says it was not sorted. The list
-    // is read for that only when a refusal comes.
-    const refusal = (message: string, code: number, cause: string) =>
-      new Refusal(message, code, { list: listedItems(query).map((item) => ({ number: numberOf(item), cause })) });
-    const refuseAll = (message: string, cause: string): never => {
-      throw refusal(message, 1, cause);
-    };
-    try {
-      return submit(request, query, refuseAll);
-    } catch (err) {
-      if (err instanceof Refusal && err.envelope.data === null) throw refusal(err.message, err.envelope.code, Cause.notSorted);
-      // The transaction was rolled back whole: nothing of this submission is on record.
-      const failure = storageFailureOf(err);
-      if (failure) {
-        ctx.storageFailed(request, failure);
-        throw refusal(storageFailureMessage, Code.refused, Cause.notSorted);
-      }
-      throw err;
-    }
+    // clerk's list stays whole and each row says it was not sorted: those of
+    // the session, of the parameters, and of a write the database could not
+    // make (the transaction was rolled back whole, so nothing of the
+    // submission is on record). The list is read for that only when a
+    // refusal comes.
+    errorHandler(err, request, reply) {
+      const refusal = refusalOf(err, request, ctx.storageFailed);
+      if (!refusal) return app.errorHandler(err, request, reply);
+      const { code, message } = refusal.envelope;
+      return reply.code(200).send({ code, message, data: everyParcel(request, refusal instanceof WholeRefusal ? refusal.parcelCause : Cause.notSorted) });
+    },
   });
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { requireOwnUserId, sessionUser } from '../auth.js';
+import { requireOwnUserId, requireSession, sessionUserOf } from '../auth.js';
 import { ok, Refusal } from '../envelope.js';
-import { optionalText, requiredText, type Query } from '../params.js';
+import type { QueryOf } from '../schemaKit.js';
+import { scanPostBarcode, selectByNamePost } from '../schemas.js';
 import { stationVisibleToUser } from '../stationAccess.js';
 import { groupStations } from '../stationGroups.js';
 import type { RouteContext } from './context.js';
@@ -29,23 +30,28 @@ export function stationRoutes(app: FastifyInstance, ctx: RouteContext): void {
        AND ${stationVisibleToUser}`,
   );
 
-  app.post('/api/storeClerk/scanPostBarcode', async (request) => {
-    const query = request.query as Query;
-    const userId = sessionUser(ctx, request);
-    requireOwnUserId(query, userId);
-    const scanned = requiredText(query, 'postId', { label: '驿站条码', max: 128 });
-    const row = byScan.get({ q: scanned, userId }) as StationRow | undefined;
-    if (!row) throw new Refusal('未找到驿站，请确认驿站条码');
-    return ok(toSite(row), '查询成功');
+  const session = requireSession(ctx);
+
+  app.route<{ Querystring: QueryOf<typeof scanPostBarcode.schema.querystring> }>({
+    ...scanPostBarcode,
+    preValidation: session,
+    preHandler: requireOwnUserId,
+    handler: async (request) => {
+      const row = byScan.get({ q: request.query.postId, userId: sessionUserOf(request) }) as StationRow | undefined;
+      if (!row) throw new Refusal('未找到驿站，请确认驿站条码');
+      return ok(toSite(row), '查询成功');
+    },
   });
 
-  app.post('/api/sorting/selectByNamePost', async (request, reply) => {
-    const query = request.query as Query;
-    const userId = sessionUser(ctx, request);
-    requireOwnUserId(query, userId);
-    const name = optionalText(query, 'name', { label: '搜索内容', max: 50 }) ?? '';
-    const rows = search.all({ q: name, userId }) as StationRow[];
-    return reply.type('application/json; charset=utf-8').send(asciiJson(ok(groupStations(rows.map(toSite)), '查询成功')));
+  app.route<{ Querystring: QueryOf<typeof selectByNamePost.schema.querystring> }>({
+    ...selectByNamePost,
+    preValidation: session,
+    preHandler: requireOwnUserId,
+    handler: async (request, reply) => {
+      const rows = search.all({ q: request.query.name, userId: sessionUserOf(request) }) as StationRow[];
+      // Written here rather than by the serialiser: see asciiJson.
+      return reply.type('application/json; charset=utf-8').send(asciiJson(ok(groupStations(rows.map(toSite)), '查询成功')));
+    },
   });
 }
 

@@ -1,19 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { optionalText, requiredText, type Query } from '../params.js';
 import { latestRelease } from '../releases.js';
+import type { QueryOf } from '../schemaKit.js';
+import { flutterUpgrade, versionCodes } from '../schemas.js';
 import type { RouteContext } from './context.js';
 
-/** Code 1 tells the client that version information follows, so other answers use these. */
-const noRelease = 0;
-const badRequest = 2;
-
 export function versionRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.post('/api/version/flutterUpgrade', async (request) => {
-    const query = request.query as Query;
-    optionalText(query, 'version', { label: '版本号', max: 32, code: badRequest });
-    const appType = requiredText(query, 'appType', { label: '应用类型', max: 32, code: badRequest });
-    const release = latestRelease(ctx.db, appType);
-    if (!release) return { code: noRelease, message: '暂无可用版本', data: null };
+  app.route<{ Querystring: QueryOf<typeof flutterUpgrade.schema.querystring> }>({ ...flutterUpgrade, handler: async (request) => {
+    const release = latestRelease(ctx.db, request.query.appType);
+    if (!release) return { code: versionCodes.noRelease, message: '暂无可用版本', data: null };
     return {
       code: 1,
       message: '发现新版本',
@@ -27,5 +21,5 @@ export function versionRoutes(app: FastifyInstance, ctx: RouteContext): void {
         packAddr: `${ctx.publicOrigin()}/packages/${encodeURIComponent(release.package_file)}`,
       },
     };
-  });
+  } });
 }
