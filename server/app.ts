@@ -176,11 +176,11 @@ function badUrlAnswerer(https: boolean) {
   };
 }
 
-function buildFastify(certificate: { key: string; cert: string } | undefined, limits: ConnectionLimits): FastifyInstance {
+function buildFastify(certificate: { key: string; cert: string } | undefined, limits: ConnectionLimits, checkSchemas: boolean): FastifyInstance {
   const timeouts = timeoutOptions(limits);
   const common = {
     logger: false,
-    ajv: ajvSettings,
+    ajv: ajvSettings(checkSchemas),
     bodyLimit: 64 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
     requestTimeout: timeouts.requestTimeout,
@@ -239,7 +239,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   try {
     narrowPrivateFiles(opts);
     const certificate = opts.http ? undefined : await loadOrCreateCertificate(opts.certDir ?? opts.dataDir);
-    const fastify = buildFastify(certificate, limits.connections);
+    const fastify = buildFastify(certificate, limits.connections, opts.checkAnswers === true);
     app = fastify;
     // Behind a proxy on this machine every connection is the proxy's; the cap is for clients met directly.
     if (certificate) capConnectionsPerAddress(fastify.server, limits.connections.perAddress);

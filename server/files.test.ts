@@ -38,6 +38,8 @@ describe('version/flutterUpgrade', () => {
   it.each([
     ['an app type without releases', { version: '1.0.0', appType: 'ios' }, { code: 0, message: '暂无可用版本', data: null }],
     ['no app type', { version: '1.0.0' }, { code: 2, message: '请提供应用类型', data: null }],
+    ['an app type of blanks', { appType: '  ' }, { code: 2, message: '请提供应用类型', data: null }],
+    ['an oversized app type', { appType: 'p'.repeat(33) }, { code: 2, message: '应用类型过长，最多32个字符', data: null }],
     ['SQL in the app type', { appType: "pda' OR '1'='1" }, { code: 0, message: '暂无可用版本', data: null }],
     ['an oversized version', { version: '1'.repeat(33), appType: 'pda' }, { code: 2, message: '版本号过长，最多32个字符', data: null }],
   ])('answers another code than 1 for %s', async (_case, params, expected) => {

@@ -60,10 +60,20 @@ describe('protal/login', () => {
     ['no phone', '', 'demo1234', '请提供手机号'],
     ['no password', demo.plain.mobile, '', '请提供登录密码'],
     ['an oversized password', demo.plain.mobile, 'x'.repeat(65), '登录密码过长，最多64个字符'],
+    ['a password of blanks, which is kept as it is', demo.plain.mobile, '   ', '手机号或密码错误'],
+    ['a phone with blanks around it and a wrong password', ` ${demo.plain.mobile}\t`, 'demo12345', '手机号或密码错误'],
   ])('refuses %s with a clear message and no data', async (_case, mobile, password, message) => {
     const answer = await api(server.url, 'protal/login', loginParams(mobile, password));
     expect(answer.status).toBe(200);
     expect(answer.json).toEqual({ code: 1, message, data: null });
+  });
+
+  it.each([
+    ['an oversized terminal', { terminal: 'x'.repeat(101) }],
+    ['an oversized model name', { factorymode: 'x'.repeat(101) }],
+  ])('refuses %s with a clear message and no data', async (_case, device) => {
+    const answer = await api(server.url, 'protal/login', { ...loginParams(demo.plain.mobile, demo.plain.password), ...device });
+    expect(answer.json).toEqual({ code: 1, message: '设备信息过长，最多100个字符', data: null });
   });
 
   it('refuses a parameter sent twice', async () => {

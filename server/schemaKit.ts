@@ -52,31 +52,40 @@ function schemaVocabulary(ajv: Ajv): Ajv {
 
 const unicodeNotice = 'option unicode';
 
-/** Fastify's `ajv` option: the vocabulary above, and Ajv's settings as this server needs them. */
-export const ajvSettings: NonNullable<FastifyServerOptions['ajv']> = {
-  customOptions: {
-    // A query value is text, or a list of texts for a name sent twice; the
-    // list is refused as it is, never read as its first item.
-    coerceTypes: false,
-    // Answers are checked with the same Ajv in tests, which must see every
-    // member an answer has.
-    removeAdditional: false,
-    strict: true,
-    // Lengths in UTF-16 code units, as String.length counts them: the limits
-    // read as they always have, and the 400 KB parcel list is measured
-    // without walking it. Ajv calls the option deprecated and says so once
-    // per instance; that notice alone is dropped.
-    unicode: false,
-    logger: {
-      log: (...args: unknown[]) => console.log(...args),
-      warn: (...args: unknown[]) => {
-        if (!String(args[0]).includes(unicodeNotice)) console.warn(...args);
+/**
+ * Fastify's `ajv` option: the vocabulary above, and Ajv's settings as this
+ * server needs them. `checkSchemas` (tests) also checks every schema against
+ * JSON Schema's own before it is used; a start leaves that out, which spares
+ * it compiling the meta-schema (about 25 ms). Strict mode still refuses an
+ * unknown keyword or format either way.
+ */
+export function ajvSettings(checkSchemas: boolean): NonNullable<FastifyServerOptions['ajv']> {
+  return {
+    customOptions: {
+      // A query value is text, or a list of texts for a name sent twice; the
+      // list is refused as it is, never read as its first item.
+      coerceTypes: false,
+      // Answers are checked with the same Ajv in tests, which must see every
+      // member an answer has.
+      removeAdditional: false,
+      strict: true,
+      validateSchema: checkSchemas,
+      // Lengths in UTF-16 code units, as String.length counts them: the limits
+      // read as they always have, and the 400 KB parcel list is measured
+      // without walking it. Ajv calls the option deprecated and says so once
+      // per instance; that notice alone is dropped.
+      unicode: false,
+      logger: {
+        log: (...args: unknown[]) => console.log(...args),
+        warn: (...args: unknown[]) => {
+          if (!String(args[0]).includes(unicodeNotice)) console.warn(...args);
+        },
+        error: (...args: unknown[]) => console.error(...args),
       },
-      error: (...args: unknown[]) => console.error(...args),
     },
-  },
-  plugins: [schemaVocabulary],
-};
+    plugins: [schemaVocabulary],
+  };
+}
 
 // --- Query parameters --------------------------------------------------------
 

@@ -181,7 +181,7 @@ export const getSortingModel = {
         message: found,
         data: members({
           downTmp: members({
-            sortingModel: { type: 'integer', enum: [0, 1], description: '0: the spec "普通" only; 1: the specs of specsJson' },
+            sortingModel: { type: 'integer', description: '0: the spec "普通" only; any other: the specs of specsJson' },
             specsJson: { type: 'string', description: 'JSON text of [{"specsName": …}], in the order offered' },
           }),
         }),

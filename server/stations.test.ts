@@ -52,6 +52,7 @@ describe('storeClerk/scanPostBarcode', () => {
   it.each([
     ['an unknown barcode', 'SF0000000001', '未找到驿站，请确认驿站条码'],
     ['an empty scan', '', '请提供驿站条码'],
+    ['a scan of blanks only', ' \r\n', '请提供驿站条码'],
     ['an oversized scan', 'A'.repeat(129), '驿站条码过长，最多128个字符'],
   ])('refuses %s', async (_case, scanned, message) => {
     const answer = await api(server.url, 'storeClerk/scanPostBarcode', { postId: scanned, userId: session.userId }, session);
@@ -87,6 +88,12 @@ describe('sorting/selectByNamePost', () => {
     expect(byNumber.json.data.C).toEqual([{ postId: '9002', postName: '长沙', postNumber: 'CS-01' }]);
     const byName = await search('朝阳门');
     expect(byName.json.data.C.map((s: { postId: string }) => s.postId)).toEqual(['1001']);
+  });
+
+  it('lists every station when the search text is left out', async () => {
+    const all = (await search('')).json.data;
+    const answer = await api(server.url, 'sorting/selectByNamePost', { userId: session.userId }, session);
+    expect(answer.json).toEqual({ code: 0, message: '查询成功', data: all });
   });
 
   it('keeps every group present when nothing matches', async () => {
