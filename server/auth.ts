@@ -28,32 +28,25 @@ export function header(request: FastifyRequest, name: string): string | undefine
   return Array.isArray(value) ? value[0] : value;
 }
 
-/**
- * The user the request's token belongs to; the use renews the session. Every
- * refusal here carries code 10001, the one answer on which the client drops
- * its session and returns to the login screen.
- */
-export function sessionUser(ctx: RouteContext, request: FastifyRequest): string {
-  const found = lookupSession(ctx.db, header(request, 'apptoken'), ctx.sessions, (userId) => noteUser(request, userId));
-  if (found.kind !== 'valid') throw new Refusal(sessionMessages[found.kind], Code.sessionExpired);
-  // The header copy of the user id must agree with the token as well; a
-  // client that mixes one account's token with another's id is refused.
-  const claimed = header(request, 'userid');
-  if (claimed !== undefined && claimed !== found.userId) throw new Refusal('用户身份与登录信息不符');
-  return found.userId;
-}
-
 // The user of each request that passed the session check.
 const sessionUsers = new WeakMap<FastifyRequest, string>();
 
 /**
  * The session check of a route that needs one, run before its parameters
- * are read, so a request without a valid session is answered 10001
- * whatever else is wrong with it.
+ * are read, so a request without a valid session is answered 10001 whatever
+ * else is wrong with it: a missing, unknown or expired token, the one answer
+ * on which the client drops its session and returns to the login screen.
+ * The use renews the session.
  */
 export function requireSession(ctx: RouteContext): preValidationAsyncHookHandler {
   return async (request) => {
-    sessionUsers.set(request, sessionUser(ctx, request));
+    const found = lookupSession(ctx.db, header(request, 'apptoken'), ctx.sessions, (userId) => noteUser(request, userId));
+    if (found.kind !== 'valid') throw new Refusal(sessionMessages[found.kind], Code.sessionExpired);
+    // The header copy of the user id must agree with the token as well; a
+    // client that mixes one account's token with another's id is refused.
+    const claimed = header(request, 'userid');
+    if (claimed !== undefined && claimed !== found.userId) throw new Refusal('用户身份与登录信息不符');
+    sessionUsers.set(request, found.userId);
   };
 }
 

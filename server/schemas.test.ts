@@ -23,7 +23,7 @@ describe('the route schemas', () => {
       expect([route.method, route.url, querystring?.type]).toEqual([route.method, route.url, 'object']);
       expect([route.method, route.url, Object.keys(response ?? {}).length > 0]).toEqual([route.method, route.url, true]);
       // A route that needs a session says so, and checks it before its parameters.
-      expect([route.url, route.schema?.security !== undefined]).toEqual([route.url, route.preValidation !== undefined]);
+      expect([route.url, (route.schema as { security?: unknown } | undefined)?.security !== undefined]).toEqual([route.url, route.preValidation !== undefined]);
       const contract = allRoutes.find((c) => c.url === route.url);
       expect([route.url, contract?.schema.querystring, contract?.schema.response]).toEqual([route.url, querystring, response]);
       if (contract && route.method !== 'HEAD') expect(methods(route.method)).toEqual(methods(contract.method));

@@ -54,21 +54,24 @@ export function cspReportRoutes(app: FastifyInstance, log: (line: string) => voi
   const kept: CspReport[] = [];
   let minute = 0;
   let logged = 0;
-  app.route({ ...cspReport, handler: async (request, reply) => {
-    let body: unknown;
-    try {
-      body = JSON.parse(Buffer.isBuffer(request.body) ? request.body.toString('utf8') : '');
-    } catch {
+  app.route({
+    ...cspReport,
+    handler: async (request, reply) => {
+      let body: unknown;
+      try {
+        body = JSON.parse(Buffer.isBuffer(request.body) ? request.body.toString('utf8') : '');
+      } catch {
+        return reply.code(204).send();
+      }
+      const now = Math.floor(Date.now() / 60_000);
+      if (now !== minute) [minute, logged] = [now, 0];
+      for (const report of readReports(body)) {
+        kept.push(report);
+        if (kept.length > keptReports) kept.shift();
+        if (logged++ < loggedPerMinute) log(`CSP 拦截 ${report.directive} ${report.blocked} 于 ${report.document}`);
+      }
       return reply.code(204).send();
-    }
-    const now = Math.floor(Date.now() / 60_000);
-    if (now !== minute) [minute, logged] = [now, 0];
-    for (const report of readReports(body)) {
-      kept.push(report);
-      if (kept.length > keptReports) kept.shift();
-      if (logged++ < loggedPerMinute) log(`CSP 拦截 ${report.directive} ${report.blocked} 于 ${report.document}`);
-    }
-    return reply.code(204).send();
-  } });
+    },
+  });
   return kept;
 }

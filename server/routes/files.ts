@@ -31,20 +31,23 @@ export async function fileRoutes(app: FastifyInstance, ctx: RouteContext, static
   }
 
   const isRelease = ctx.db.prepare('SELECT 1 FROM releases WHERE package_file = ?').pluck();
-  app.route<{ Params: { file: string } }>({ ...releasePackage, handler: async (request, reply) => {
-    const { file } = request.params;
-    // Only files a release names are handed out, which also keeps every path
-    // inside the packages folder.
-    const known = packageNamePattern.test(file) && isRelease.get(file) !== undefined;
-    const full = path.join(packagesDir(ctx.dataDir), file);
-    const stat = known ? await fs.promises.stat(full).catch(() => undefined) : undefined;
-    if (!stat?.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('安装包不存在');
-    return reply
-      .type('application/vnd.android.package-archive')
-      .header('Content-Length', String(stat.size))
-      .header('Content-Disposition', `attachment; filename="${file}"`)
-      .send(fs.createReadStream(full));
-  } });
+  app.route<{ Params: { file: string } }>({
+    ...releasePackage,
+    handler: async (request, reply) => {
+      const { file } = request.params;
+      // Only files a release names are handed out, which also keeps every path
+      // inside the packages folder.
+      const known = packageNamePattern.test(file) && isRelease.get(file) !== undefined;
+      const full = path.join(packagesDir(ctx.dataDir), file);
+      const stat = known ? await fs.promises.stat(full).catch(() => undefined) : undefined;
+      if (!stat?.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('安装包不存在');
+      return reply
+        .type('application/vnd.android.package-archive')
+        .header('Content-Length', String(stat.size))
+        .header('Content-Disposition', `attachment; filename="${file}"`)
+        .send(fs.createReadStream(full));
+    },
+  });
 
   const built = fs.existsSync(path.join(staticDir, 'index.html'));
   if (built) {

@@ -14,10 +14,13 @@ import type { RouteContext } from './context.js';
  */
 export function logoutRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const end = ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-  app.route({ ...logout, handler: async (request) => {
-    const token = header(request, 'apptoken');
-    // A token we issued is 43 characters; anything far longer cannot be one.
-    if (token !== undefined && token !== '' && token.length <= 256) end.run(tokenHash(token));
-    return ok(null, '已退出登录');
-  } });
+  app.route({
+    ...logout,
+    handler: async (request) => {
+      const token = header(request, 'apptoken');
+      // A token we issued is 43 characters; anything far longer cannot be one.
+      if (token !== undefined && token !== '' && token.length <= 256) end.run(tokenHash(token));
+      return ok(null, '已退出登录');
+    },
+  });
 }
