@@ -202,8 +202,8 @@ export function members(properties: Record<string, Schema>, description?: string
 }
 
 /** One kind of answer in the envelope {code, message, data}. */
-export function envelope(about: { description: string; code: number | number[] | Schema; message?: Schema; data: Schema }): Schema {
-  const code = typeof about.code === 'number' ? { type: 'integer', const: about.code } : Array.isArray(about.code) ? { type: 'integer', enum: about.code } : about.code;
+export function envelope(about: { description: string; code: number | Schema; message?: Schema; data: Schema }): Schema {
+  const code = typeof about.code === 'number' ? { type: 'integer', const: about.code } : about.code;
   return members({ code, message: about.message ?? textValue, data: about.data }, about.description);
 }
 

@@ -319,7 +319,7 @@ export const flutterUpgrade = {
 /** The agreement pages the client shows, from server/pages/. */
 export const agreementPages = ['protocolPDA.html', 'privarcyInfoPDA.html'] as const;
 
-/** Errors on the routes below are answered in the envelope as well. */
+/** Errors on the routes below (a body over 64 KB, a failure of ours) are answered in the envelope as well. */
 const fileAnswers = (answers: Record<string, Schema>) => ({ ...answers, default: failure });
 
 export const agreementPage = (page: string) =>
@@ -378,7 +378,7 @@ export const cspReport = {
     summary:
       'Where browsers report what a security policy blocked: {"csp-report": {…}} or [{"type": "csp-violation", "body": {…}}], read as far as it can be; logged and kept for the tests',
     querystring: noParameters,
-    response: { 204: { description: 'taken, whatever was sent', type: 'null' } },
+    response: fileAnswers({ 204: { description: 'taken, whatever was sent', type: 'null' } }),
   },
 } as const;
 
