@@ -119,6 +119,14 @@ describe('sorting/selectByNamePost', () => {
     const answer = await search('驿'.repeat(51));
     expect(answer.json).toEqual({ code: 1, message: '搜索内容过长，最多50个字符', data: null });
   });
+
+  it.each([
+    ['a search text sent twice', 'name=a&name=b', '参数搜索内容重复'],
+    ['a user id sent twice', 'name=a&userId=20002', '参数用户编号重复'],
+  ])('refuses %s', async (_case, more, message) => {
+    const answer = await api(server.url, `sorting/selectByNamePost?userId=${session.userId}&${more}`, undefined, session);
+    expect(answer.json).toEqual({ code: 1, message, data: null });
+  });
 });
 
 describe('a user assigned to stations', () => {
