@@ -10,12 +10,14 @@ import { overlay } from '../request/overlay';
 import { requestClient } from '../request/RequestClient';
 import { testBed } from '../testing/testBed';
 import { HeldRequests } from '../testing/testServer';
-import type { CameraHandle } from './cameraHandle';
-import { CodeScanController, DUPLICATE_TOAST, restoredToast } from './CodeScanController';
+import type { CameraHandle } from '../scanning/cameraHandle';
+import { CodeScanController, restoredToast } from './CodeScanController';
+import { DUPLICATE_TOAST } from './sortingScans';
 import { UNREACHED_TOAST } from './receiptChecks';
 import { connection } from '../request/connection';
-import { scanFeedback, type FeedbackKind } from './scanFeedback';
+import { scanFeedback, type FeedbackKind } from '../scanning/scanFeedback';
 import { sortingDraft } from './sortingDraft';
+import { changedParcel } from './sortingList';
 import { startScratchServer } from '../../server/harness';
 import { login } from '../../server/testClient';
 
@@ -80,6 +82,9 @@ function topOverlay() {
 function parcel(numbers: string, specsName = '普通', code = 'c' + numbers): ExpressEntity {
   return new ExpressEntity(code, '名' + numbers, '139' + numbers, numbers, specsName, '', false);
 }
+
+/** The parcel, selected. */
+const selected = (p: ExpressEntity): ExpressEntity => changedParcel(p, { isSelect: true });
 
 function fakeCamera() {
   const log: string[] = [];
@@ -452,16 +457,15 @@ describe('checkReceiptCodeRequest', () => {
 
 describe('selection and list changes', () => {
   it('inverts each parcel on the header box and keeps isAllSelected in step', () => {
-    const [a, b, x] = [parcel('A0000001'), parcel('B0000002'), parcel('C0000003')];
-    a.isSelect = b.isSelect = true;
+    const [a, b, x] = [selected(parcel('A0000001')), selected(parcel('B0000002')), parcel('C0000003')];
     const controller = withList(a, b, x);
     expect(controller.isAllSelected).toBe(false);
     controller.selectAll();
     expect(controller.expressList.map((p) => p.isSelect)).toEqual([false, false, true]);
     expect(controller.selectNumberList()).toBe(1);
     const [a2, b2] = controller.expressList;
-    a2!.isSelect = b2!.isSelect = true;
     controller.rowAction(a2!, false);
+    controller.rowAction(b2!, false);
     expect(controller.isAllSelected).toBe(true);
   });
 
@@ -476,20 +480,19 @@ describe('selection and list changes', () => {
     const controller = withList(a, b, x);
     controller.deleteSelected();
     expect(controller.expressList).toHaveLength(3);
-    b.isSelect = true;
+    controller.rowAction(b, false);
     controller.deleteSelected();
     expect(controller.expressList).toEqual([a, x]);
     controller.rowAction(x, true);
     expect(controller.expressList).toEqual([a]);
-    a.isSelect = true;
+    controller.rowAction(a, false);
     expect(controller.isAllSelected).toBe(true);
     controller.deleteParcel(a);
     expect([controller.expressList, controller.isAllSelected]).toEqual([[], false]);
   });
 
   it('gives a picked spec to the selected parcels only; no pick changes nothing', () => {
-    const [a, b, x] = [parcel('A0000001'), parcel('B0000002'), parcel('C0000003')];
-    a.isSelect = x.isSelect = true;
+    const [a, b, x] = [selected(parcel('A0000001')), parcel('B0000002'), selected(parcel('C0000003'))];
     const controller = withList(a, b, x);
     controller.applySpecToSelected(undefined);
     controller.applySpecToSelected('大件');

@@ -324,6 +324,9 @@ function writePending(): void {
   }
 }
 
+/** The longest a change of the list waits for the device to hold it before it is shown anyway. */
+const SHOWN_WITHIN_MS = 300;
+
 /** One user's stored list, sealed at rest like the other secrets (it holds addressees' names and phones). */
 export const sortingDraft = {
   /** The user's stored list; a damaged entry reads as absent (and is logged). */
@@ -391,6 +394,20 @@ export class DraftKeeper {
   /** Keeps the list for the screen's user; settles once the device holds it (at once when there is nobody to keep it for). */
   keep(state: () => SortingDraft): Promise<void> {
     return this.owner !== undefined ? sortingDraft.keep(this.owner, state) : Promise.resolve();
+  }
+
+  /**
+   * Keeps the list, then shows it: `show` runs once the device holds it. The
+   * write is a short entry, on the device within moments; the screen never
+   * waits longer than `SHOWN_WITHIN_MS` for it.
+   */
+  keepThenShow(state: () => SortingDraft, show: () => void): void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, SHOWN_WITHIN_MS)));
+    void Promise.race([this.keep(state), late]).then(() => {
+      clearTimeout(timer);
+      show();
+    });
   }
 
   /** The clerk gave the list up on purpose: the device forgets it, and keeps nothing more for this screen. */
