@@ -5,7 +5,6 @@ import type { SiteEntity } from '../model/SiteEntity';
 import { platform } from '../platform';
 import { overlay } from '../request/overlay';
 import { Request } from '../request/Request';
-import { RetryLoop } from '../request/retryLoop';
 import { currentSession } from '../request/session';
 import type { CameraHandle } from '../scanning/cameraHandle';
 import { ScanInputs } from '../scanning/scanInputs';
@@ -19,7 +18,7 @@ import { SortingScans, SUBMITTING_TOAST } from './sortingScans';
 import { SortingSpecs } from './sortingSpecs';
 import { SpecsRequest } from './specsRequest';
 import { Submitter } from './submitter';
-import { tryWaitingWork } from './waitingWork';
+import { waitingWorkLoop } from './waitingWork';
 
 export const restoredToast = (count: number) => `已恢复${count}件未提交的包裹`;
 
@@ -54,15 +53,13 @@ export class CodeScanController extends Controller {
   private readonly submitter = new Submitter(this, this.apiService);
   private readonly specsRequest = new SpecsRequest(this, this.apiService);
   /** What waits for the backend (parcels not yet checked, the specs), tried again with nobody asking. */
-  private readonly retry = new RetryLoop(() =>
-    tryWaitingWork({
-      specs: this.specs,
-      loadSpecs: () => this.specsRequest.load(this.closedSignal),
-      recheckOnce: () => this.checks.recheckOnce(),
-      probe: () => this.apiService.sortingModelRequest({ signal: this.closedSignal }),
-      closed: () => this.isClosed,
-    }),
-  );
+  private readonly retry = waitingWorkLoop({
+    specs: this.specs,
+    loadSpecs: () => this.specsRequest.load(this.closedSignal),
+    recheckOnce: () => this.checks.recheckOnce(),
+    probe: () => this.apiService.sortingModelRequest({ signal: this.closedSignal }),
+    closed: () => this.isClosed,
+  });
 
   get currentSite(): SiteEntity | undefined {
     return this.sorting.site;
@@ -107,10 +104,7 @@ export class CodeScanController extends Controller {
     return this.sorting.submitting !== undefined;
   }
 
-  /**
-   * One change of the list, decided by `sortingList`; the screen redraws and
-   * the device keeps the list when it changed (not once the screen has left).
-   */
+  /** One change of the list, decided by `sortingList`; when it changed, the device keeps it and the screen redraws. */
   apply(event: SortingEvent): SortingOutcome {
     const before = this.sorting;
     const { state, outcome } = sortingList(before, event);
@@ -131,11 +125,7 @@ export class CodeScanController extends Controller {
     return outcome;
   }
 
-  /**
-   * Runs a backend step for the list as it is now: it carries the screen's,
-   * the station choice's and the given signals, and its answer is applied
-   * for what it was asked.
-   */
+  /** A backend step for the list as it is now, carrying the screen's, the choice's and the given signals; applied for what it asked. */
   forList(step: (signal: AbortSignal, asked: Asked) => Promise<void>, ...owners: Array<AbortSignal | undefined>): Promise<void> {
     const asked = askedOf(this.sorting);
     return Request.request((signal) => step(signal, asked), this.closedSignal, asked.choice, ...owners);
@@ -154,15 +144,11 @@ export class CodeScanController extends Controller {
     this.inputs.stop();
   }
 
-  /**
-   * What the sorting screen starts with, once: the list the device kept for
-   * this user, then the specs, the device check and the camera permission,
-   * unawaited.
-   */
+  /** What the sorting screen starts with, once: the list the device kept, the specs, the device check, the camera permission. */
   start(): void {
     if (this.started) return;
     this.started = true;
-    const restored = this.restoreDraft();
+    const restored = this.draft.restore(this.specs, (event) => this.apply(event));
     this.checks.start();
     this.retry.start();
     this.retry.wake();
@@ -175,11 +161,7 @@ export class CodeScanController extends Controller {
       .catch(() => undefined);
   }
 
-  /**
-   * Every change is kept on the device, and drawn once the device holds it
-   * (`DraftKeeper.keepThenShow`): a terminal that dies the moment a parcel
-   * shows comes back with it.
-   */
+  /** Every change is drawn once the device holds it (`keepThenShow`): a terminal that dies the moment it shows comes back with it. */
   override update(): void {
     if (this.isClosed) {
       super.update();
@@ -189,18 +171,6 @@ export class CodeScanController extends Controller {
       () => ({ site: this.currentSite, parcels: [...this.expressList], spec: this.specs.keptOrCurrent }),
       () => super.update(),
     );
-  }
-
-  /** Takes back the list kept for the logged-in user; gives the number of parcels restored. */
-  private restoreDraft(): number {
-    const kept = this.draft.open();
-    if (!kept || kept.parcels.length === 0) return 0;
-    this.specs.keep(kept.spec);
-    if (this.apply({ type: 'restore', site: kept.site, parcels: kept.parcels }) !== 'changed') {
-      this.specs.keep('');
-      return 0;
-    }
-    return kept.parcels.length;
   }
 
   /** The clerk leaves the screen and gives up the list on purpose: the device forgets it. */
@@ -221,10 +191,8 @@ export class CodeScanController extends Controller {
   }
 
   /**
-   * The check of a receipt code typed for a waybill (`lastCode`: the typed
-   * receipt code, not a scan); it belongs to the station choice and, until
-   * its parcel is listed, to the dialog that asked. Through a bad connection
-   * the parcel is listed not yet checked (see `ReceiptChecks`).
+   * The check of a receipt code typed for a waybill (`lastCode`: the typed receipt code, not a scan), for the station
+   * choice and, until its parcel is listed, the dialog that asked; through a bad connection see `ReceiptChecks`.
    */
   checkReceiptCodeRequest(lastCode: string, number: string, dialog: DialogHandle, spec?: string): Promise<void> {
     return this.checks.ask(lastCode, number, dialog, spec ?? this.specs.current);
