@@ -180,12 +180,12 @@ export class CodeScanController extends Controller {
 
   // ---- scanning ----
 
-  /** The entry of every scan, from the scan engine, the camera or a keyboard-wedge scanner. */
+  /** The entry of every scan (from the scan engine, the camera or a keyboard scanner), not only of the receipt-code dialog. */
   showCodeDialog(code: string): void {
     this.inputs.take(code);
   }
 
-  /** A scan while no station is chosen, looked up as a station label (see `SortingScans`). */
+  /** The lookup of a station label (驿站条码) scanned while no station is chosen; it posts nothing (see `SortingScans`). */
   scanPostBarcode(code: string): Promise<void> {
     return this.scans.lookUpStation(code);
   }

@@ -93,7 +93,10 @@ export class ReceiptChecks {
     this.stopWatching?.();
   }
 
-  /** The check a dialog asks for; its parcel is listed, marked, when the backend cannot answer in time. */
+  /**
+   * The check a dialog asks for (`lastCode`: the receipt code as typed); its
+   * parcel is listed, marked, when the backend cannot answer in time.
+   */
   async ask(lastCode: string, number: string, dialog: DialogHandle, spec: string): Promise<void> {
     const target: Target = { asked: askedOf(this.host.sortingState), number, code: lastCode, spec };
     if (connection.down) {

@@ -22,7 +22,7 @@ export const OFFLINE_LABEL_TOAST = '网络不可用，无法识别驿站条码�
 export interface ScanHost extends ScanDialogHost {
   /** The text of the scan in hand; the same text again is ignored. */
   lastScannedCode: string;
-  /** A receipt-code prompt opened by a scan is on screen. */
+  /** Only the receipt-code prompt opened by a scan is on screen (not any other dialog). */
   isDialogOpen: boolean;
   apply(event: SortingEvent): SortingOutcome;
   /** Runs a backend step for the list as it is now, its answer applied for what it was asked. */

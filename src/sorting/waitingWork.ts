@@ -4,7 +4,7 @@ import { ExceptionHandle } from '../request/ExceptionHandle';
 import { RetryLoop, type TryOutcome } from '../request/retryLoop';
 import type { SortingSpecs } from './sortingSpecs';
 
-/** What the sorting screen leaves waiting for the backend, and how to try each. */
+/** The retry round of the sorting screen while the backend is out of reach: what waits for it, and how to try each. */
 export interface WaitingWork {
   readonly specs: SortingSpecs;
   loadSpecs(): Promise<void>;
