@@ -4,6 +4,7 @@ import { cutConnection, restoreConnection } from './support/connection';
 import { addParcel } from './support/scanning';
 import { shotPath } from './support/shots';
 import { listed, openAtStation, row, sorting, toasts } from './support/sorting';
+import { waybillKey } from '../server/waybills.js';
 import { backendAndBrowser } from './support/stage';
 
 // What a clerk reads and taps on a parcel row of a 360 px wide terminal.
@@ -68,9 +69,9 @@ describe('the parcel row', () => {
     const { context, page, errors } = await openAtStation(stage);
     backend.db
       .prepare(
-        "INSERT INTO sorting_records (post_id, waybill, receipt_code, specs_name, user_id, client_time, source, created_at) VALUES ('1001', ?, '999888', '普通', '20002', '', 'app', '')",
+        "INSERT INTO sorting_records (post_id, waybill, waybill_key, receipt_code, specs_name, user_id, client_time, source, created_at) VALUES ('1001', ?, ?, '999888', '普通', '20002', '', 'app', '')",
       )
-      .run(OTHERS);
+      .run(OTHERS, waybillKey(OTHERS));
     try {
       // The other clerk's waybill fails the submission, along with one already sorted at another station.
       await addParcel(page, OTHERS, '123456');

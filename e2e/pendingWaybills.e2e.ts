@@ -4,6 +4,7 @@ import { openRecords, records, waybillLines } from './support/records';
 import { addParcel, scan } from './support/scanning';
 import { shotPath } from './support/shots';
 import { discardDialog, listed, openAtStation, sorting, toasts } from './support/sorting';
+import { waybillKey } from '../server/waybills.js';
 import { backendAndBrowser } from './support/stage';
 
 // "待处理" on the sorting records: today's failures the clerk still has to deal with.
@@ -16,9 +17,9 @@ const OTHERS = ['SFQ000000001', 'SFQ000000002'];
 const byOther = (waybill: string) =>
   backend.db
     .prepare(
-      "INSERT INTO sorting_records (post_id, waybill, receipt_code, specs_name, user_id, client_time, source, created_at) VALUES ('1001', ?, '999888', '普通', '20002', '', 'app', '')",
+      "INSERT INTO sorting_records (post_id, waybill, waybill_key, receipt_code, specs_name, user_id, client_time, source, created_at) VALUES ('1001', ?, ?, '999888', '普通', '20002', '', 'app', '')",
     )
-    .run(waybill);
+    .run(waybill, waybillKey(waybill));
 
 async function submit(page: Page, toast: string): Promise<void> {
   const before = (await toasts(page)).length;

@@ -1,3 +1,4 @@
+import { idbCommitted, idbRequest as ask } from './idb';
 import { debugLog } from './log';
 import type { PreferencesBackend, StoredChange } from './types';
 import { WebPreferences } from './webPreferences';
@@ -8,21 +9,15 @@ const META = 'meta';
 /** Set, in the same transaction as the entries it moved, once localStorage's entries are in IndexedDB. */
 const MOVED = 'movedFromLocalStorage';
 
-function ask<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
+/** True once the transaction has committed; false, logged, when it was aborted. */
 function done(tx: IDBTransaction): Promise<boolean> {
-  return new Promise((resolve) => {
-    tx.oncomplete = () => resolve(true);
-    tx.onabort = () => {
-      debugLog(`preferences: a write was not made: ${String(tx.error)}`);
-      resolve(false);
-    };
-  });
+  return idbCommitted(tx).then(
+    () => true,
+    (error: unknown) => {
+      debugLog(`preferences: a write was not made: ${String(error)}`);
+      return false;
+    },
+  );
 }
 
 /**

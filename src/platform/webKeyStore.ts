@@ -1,15 +1,9 @@
+import { idbCommitted, idbRequest as request } from './idb';
 import type { KeyStore } from './types';
 
 const DB_NAME = 'pda-keystore';
 const STORE = 'keys';
 const KEY_ID = 'preferences';
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
 
 function openDb(): Promise<IDBDatabase> {
   const req = indexedDB.open(DB_NAME, 1);
@@ -75,10 +69,7 @@ export class WebKeyStore implements KeyStore {
       // On the device before anything is sealed with it: a value whose key was lost reads as absent.
       const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
       tx.objectStore(STORE).put(created, KEY_ID);
-      await new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onabort = () => reject(tx.error ?? new Error('the key could not be kept'));
-      });
+      await idbCommitted(tx);
       return created;
     } finally {
       db.close();
