@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform';
 import { setLogSink } from '../platform/log';
+import { loggingCameraHandle } from '../testing/fakeCamera';
 import { createFakePlatform, type FakePlatform } from '../testing/fakePlatform';
-import type { CameraHandle } from './cameraHandle';
 import { scanFeedback, type FeedbackKind } from './scanFeedback';
 import { HELD_IN_VIEW_MS, ScanInputs, type ScanInputOptions } from './scanInputs';
 
@@ -128,13 +128,7 @@ describe('the scan engine and the camera', () => {
     { case: 'camera mode', hardware: false, log: ['pause', 'resume', 'torch', 'release'] },
     { case: 'scan-engine mode: the camera is left alone but for its release', hardware: true, log: ['torch', 'release'] },
   ])('rests, wakes, lights and releases the camera in $case', ({ hardware, log }) => {
-    const calls: string[] = [];
-    const camera: CameraHandle = {
-      pause: () => calls.push('pause'),
-      resume: () => calls.push('resume'),
-      toggleTorch: () => calls.push('torch'),
-      release: () => calls.push('release'),
-    };
+    const { handle: camera, log: calls } = loggingCameraHandle();
     const { inputs } = screen();
     inputs.isHardwareScanner = hardware;
     inputs.camera = camera;

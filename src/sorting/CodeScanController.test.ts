@@ -8,9 +8,9 @@ import { ExpressEntity } from '../model/ExpressEntity';
 import { SiteEntity } from '../model/SiteEntity';
 import { overlay } from '../request/overlay';
 import { requestClient } from '../request/RequestClient';
+import { loggingCameraHandle } from '../testing/fakeCamera';
 import { testBed } from '../testing/testBed';
 import { HeldRequests } from '../testing/testServer';
-import type { CameraHandle } from '../scanning/cameraHandle';
 import { CodeScanController, restoredToast } from './CodeScanController';
 import { DUPLICATE_TOAST } from './sortingScans';
 import { UNREACHED_TOAST } from './receiptChecks';
@@ -85,17 +85,6 @@ function parcel(numbers: string, specsName = '普通', code = 'c' + numbers): Ex
 
 /** The parcel, selected. */
 const selected = (p: ExpressEntity): ExpressEntity => changedParcel(p, { isSelect: true });
-
-function fakeCamera() {
-  const log: string[] = [];
-  const handle: CameraHandle = {
-    pause: () => log.push('pause'),
-    resume: () => log.push('resume'),
-    toggleTorch: () => log.push('torch'),
-    release: () => log.push('release'),
-  };
-  return { handle, log };
-}
 
 /** Runs a receipt-code check answered with `body`; gives the dialog's close count. */
 async function check(code: string, number: string, body: unknown, spec?: string): Promise<number> {
@@ -792,7 +781,7 @@ describe('devices and dialogs', () => {
 
   it('refuses manual entry without a station; pauses and resumes the camera around it', async () => {
     const controller = c();
-    const { handle, log } = fakeCamera();
+    const { handle, log } = loggingCameraHandle();
     controller.showInputDialog(handle);
     expect(toast()).toEqual({ kind: 'toast', text: '请选择驿站' });
     expect(topOverlay()).toBeUndefined();
@@ -814,7 +803,7 @@ describe('devices and dialogs', () => {
 
   it('flips the torch and releases the camera when the screen closes', () => {
     const controller = c();
-    const { handle, log } = fakeCamera();
+    const { handle, log } = loggingCameraHandle();
     controller.cameraView = handle;
     controller.toggleTorch();
     controller.toggleTorch();

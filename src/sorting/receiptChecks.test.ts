@@ -2,34 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { ExpressEntity } from '../model/ExpressEntity';
 import { SiteEntity } from '../model/SiteEntity';
 import { ApiService } from '../service/ApiService';
+import { pureListHost } from '../testing/pureListHost';
 import { testBed } from '../testing/testBed';
 import { HeldRequests } from '../testing/testServer';
 import { ReceiptChecks, type ReceiptCheckHost } from './receiptChecks';
-import { emptySorting, sortingList, type SortingEvent, type SortingState } from './sortingList';
+import { emptySorting, type SortingState } from './sortingList';
 
 const bed = testBed();
 const STATION = new SiteEntity('1001', '朝阳门驿站', '1001');
 const waiting = (numbers: string) => new ExpressEntity('123456', '', '', numbers, '普通', '', false, true);
 
 /** The sorting controller as the checks see it: the pure list and nothing else. */
-function host(start: SortingState): ReceiptCheckHost & { wakes: number } {
-  const closing = new AbortController();
-  const h = {
-    sortingState: start,
-    closedSignal: closing.signal,
-    wakes: 0,
-    apply(event: SortingEvent) {
-      const { state, outcome } = sortingList(h.sortingState, event);
-      h.sortingState = state;
-      return outcome;
-    },
-    parcelAdded() {},
-    wake() {
-      h.wakes++;
-    },
-  };
-  return h;
-}
+const host = (start: SortingState): ReceiptCheckHost & ReturnType<typeof pureListHost> => 
+  Object.assign(pureListHost(start), { parcelAdded() {} });
 
 const listed = (...parcels: ExpressEntity[]): SortingState => ({
   ...emptySorting(new AbortController().signal, new AbortController().signal),

@@ -2,39 +2,21 @@ import { describe, expect, it } from 'vitest';
 import { ExpressEntity } from '../model/ExpressEntity';
 import { overlay } from '../request/overlay';
 import { ApiService } from '../service/ApiService';
+import { pureListHost } from '../testing/pureListHost';
 import { testBed } from '../testing/testBed';
 import { HeldRequests } from '../testing/testServer';
-import { emptySorting, sortingList, type SortingEvent, type SortingState } from './sortingList';
+import { emptySorting } from './sortingList';
 import { SortingSpecs } from './sortingSpecs';
 import { SpecsRequest, type SpecsHost } from './specsRequest';
 
 const bed = testBed();
 
 /** The sorting controller as the specs' request sees it, with two parcels scanned before any spec came. */
-function host(): SpecsHost & { wakes: number; updates: number; sorting: SortingState } {
+function host(): SpecsHost & ReturnType<typeof pureListHost> {
   const parcels = ['SF0002', 'SF0001'].map((n) => new ExpressEntity('123456', '张三', '138', n, '', '', false));
-  const h = {
+  return Object.assign(pureListHost({ ...emptySorting(new AbortController().signal, new AbortController().signal), parcels }), {
     specs: new SortingSpecs(),
-    sorting: { ...emptySorting(new AbortController().signal, new AbortController().signal), parcels } as SortingState,
-    get expressList() {
-      return h.sorting.parcels;
-    },
-    closedSignal: new AbortController().signal,
-    wakes: 0,
-    updates: 0,
-    apply(event: SortingEvent) {
-      const { state, outcome } = sortingList(h.sorting, event);
-      h.sorting = state;
-      return outcome;
-    },
-    update() {
-      h.updates++;
-    },
-    wake() {
-      h.wakes++;
-    },
-  };
-  return h;
+  });
 }
 
 const specsJson = JSON.stringify([{ specsName: '大件' }, { specsName: '小件' }]);
@@ -71,7 +53,7 @@ describe('the request for the specs', () => {
     if (answer === 'drop') call.drop();
     else call.reply(answer);
     await done;
-    expect([h.specs.list, h.sorting.parcels.map((p) => p.specsName)]).toEqual([list, parcels]);
+    expect([h.specs.list, h.sortingState.parcels.map((p) => p.specsName)]).toEqual([list, parcels]);
     expect([h.specs.loading, h.specs.missing, h.wakes, overlay.state.kind]).toEqual([false, missing, wakes, toast]);
     expect(h.updates).toBeGreaterThanOrEqual(2);
   });

@@ -7,9 +7,10 @@ import { connection } from '../request/connection';
 import { overlay } from '../request/overlay';
 import { Request } from '../request/Request';
 import { ApiService } from '../service/ApiService';
+import { pureListHost } from '../testing/pureListHost';
 import { testBed } from '../testing/testBed';
 import { HeldRequests } from '../testing/testServer';
-import { askedOf, emptySorting, sortingList, type SortingEvent, type SortingState } from './sortingList';
+import { askedOf, emptySorting } from './sortingList';
 import { SortingSpecs } from './sortingSpecs';
 import { OFFLINE_SUBMIT_TOAST, Submitter, type SubmitHost } from './submitter';
 
@@ -18,31 +19,18 @@ const STATION = new SiteEntity('1001', '朝阳门驿站', '1001');
 const parcel = (numbers: string) => new ExpressEntity('123456', '张三', '138', numbers, '普通', '', false);
 
 /** The sorting controller as the submission sees it: the pure list, the specs, the request wrapper. */
-function host(...parcels: ExpressEntity[]): SubmitHost & { wakes: number } {
-  const closing = new AbortController();
+function host(...parcels: ExpressEntity[]): SubmitHost & ReturnType<typeof pureListHost> {
   const specs = new SortingSpecs();
   specs.model = '1';
-  const start: SortingState = { ...emptySorting(new AbortController().signal, new AbortController().signal), site: STATION, parcels };
-  const h = {
-    sortingState: start,
+  const list = pureListHost({ ...emptySorting(new AbortController().signal, new AbortController().signal), site: STATION, parcels });
+  return Object.assign(list, {
     specs,
     isClosed: false,
-    closedSignal: closing.signal,
-    wakes: 0,
-    apply(event: SortingEvent) {
-      const { state, outcome } = sortingList(h.sortingState, event);
-      h.sortingState = state;
-      return outcome;
-    },
     forList(step: Parameters<SubmitHost['forList']>[0]) {
-      const asked = askedOf(h.sortingState);
-      return Request.request((signal) => step(signal, asked), closing.signal, asked.choice);
+      const asked = askedOf(list.sortingState);
+      return Request.request((signal) => step(signal, asked), list.closedSignal, asked.choice);
     },
-    wake() {
-      h.wakes++;
-    },
-  };
-  return h;
+  });
 }
 
 const shown = () => (overlay.state.kind === 'toast' || overlay.state.kind === 'error' ? `${overlay.state.kind}:${overlay.state.text}` : overlay.state.kind);
