@@ -180,7 +180,7 @@ export class CodeScanController extends Controller {
 
   // ---- scanning ----
 
-  /** The entry of every scan (from the scan engine, the camera or a keyboard scanner), not only of the receipt-code dialog. */
+  /** The entry of every scan, not only of the receipt-code dialog: the camera's and a keyboard scanner's (the scan engine's join them in `inputs`). */
   showCodeDialog(code: string): void {
     this.inputs.take(code);
   }
