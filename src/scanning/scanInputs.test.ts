@@ -28,7 +28,7 @@ function screen(options: ScanInputOptions = {}) {
   const taken: string[] = [];
   const state = { front: true, inHand: '' };
   const inputs = new ScanInputs(
-    { inFront: () => state.front, take: (text) => taken.push(text), inHand: (text) => text === state.inHand },
+    { inFront: () => state.front, receive: (text) => taken.push(text), inHand: (text) => text === state.inHand },
     options,
   );
   return { inputs, taken, state };
@@ -91,7 +91,7 @@ describe('the one intake of a screen’s scans', () => {
       s.state.front = step.front ?? true;
       s.state.inHand = step.inHand ?? '';
       if (step.camera) s.inputs.fromCamera(step.text, step.at);
-      else s.inputs.take(step.text, step.at);
+      else s.inputs.scan(step.text, step.at);
     }
     expect(s.taken).toEqual(taken);
     expect(tones).toEqual(Array<FeedbackKind>(lowTones).fill('error'));

@@ -11,7 +11,7 @@ export interface ScanScreen {
   /** Whether the clerk looks at the screen itself: no screen or dialog above it. */
   inFront(): boolean;
   /** A scan the screen takes: its text without the blanks or line break a scanner appends. */
-  take(text: string): void;
+  receive(text: string): void;
   /** The scan in hand again (its label still in view): passed over without a sound. */
   inHand?(text: string): boolean;
 }
@@ -51,7 +51,7 @@ export class ScanInputs {
   ) {}
 
   /** One scan, from the scan engine, the camera or a keyboard scanner. */
-  take(text: string, now = Date.now()): void {
+  scan(text: string, now = Date.now()): void {
     if (this.screen.inHand?.(text)) return;
     if (!this.screen.inFront()) {
       const held = this.dropped?.text === text && now - this.dropped.at < HELD_IN_VIEW_MS;
@@ -60,7 +60,7 @@ export class ScanInputs {
       return;
     }
     this.dropped = undefined;
-    this.screen.take(text);
+    this.screen.receive(text);
   }
 
   /** A read of the screen's camera view. */
@@ -70,7 +70,7 @@ export class ScanInputs {
       this.cameraRead = { text, at: now };
       if (held) return;
     }
-    this.take(text, now);
+    this.scan(text, now);
   }
 
   /**
@@ -83,7 +83,7 @@ export class ScanInputs {
     if (!(await hasHardwareScanner())) return false;
     if (this.stops !== stops || this.stopBridge) return false;
     this.isHardwareScanner = true;
-    this.stopBridge = Newlandscanner.listenForBarcodes((result) => this.take(result.barcodeData));
+    this.stopBridge = Newlandscanner.listenForBarcodes((result) => this.scan(result.barcodeData));
     return true;
   }
 

@@ -43,18 +43,18 @@ export function useKeyboardRuns(onRun: (end: RunEnd) => void): void {
  * while the screen is the one in front, otherwise it is dropped with the low
  * tone.
  */
-export function useScanIntake(take: (text: string) => void, options: ScanInputOptions = {}): ScanInputs {
+export function useScanIntake(receive: (text: string) => void, options: ScanInputOptions = {}): ScanInputs {
   const entry = useEntry();
-  const current = useRef({ take, entry });
+  const current = useRef({ receive, entry });
   useEffect(() => {
-    current.current = { take, entry };
+    current.current = { receive, entry };
   });
   const [inputs] = useState(
     () =>
       new ScanInputs(
         {
           inFront: () => current.current.entry !== undefined && Get.current?.id === current.current.entry.id,
-          take: (text) => current.current.take(text),
+          receive: (text) => current.current.receive(text),
         },
         options,
       ),
@@ -69,10 +69,10 @@ export function useScanIntake(take: (text: string) => void, options: ScanInputOp
  * camera is then not to be used: `hardware`), and the camera view's reads,
  * which the screen hands to `inputs.fromCamera`.
  */
-export function useScanInputs(take: (text: string) => void, options: ScanInputOptions = {}): { inputs: ScanInputs; hardware: boolean } {
-  const inputs = useScanIntake(take, options);
+export function useScanInputs(receive: (text: string) => void, options: ScanInputOptions = {}): { inputs: ScanInputs; hardware: boolean } {
+  const inputs = useScanIntake(receive, options);
   const [hardware, setHardware] = useState(false);
-  useScans((text) => inputs.take(text));
+  useScans((text) => inputs.scan(text));
   useEffect(() => {
     let live = true;
     void inputs.listenToScanEngine().then((yes) => {

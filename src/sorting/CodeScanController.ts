@@ -182,7 +182,7 @@ export class CodeScanController extends Controller {
 
   /** The entry of every scan, not only of the receipt-code dialog: the camera's and a keyboard scanner's (the scan engine's join them in `inputs`). */
   showCodeDialog(code: string): void {
-    this.inputs.take(code);
+    this.inputs.scan(code);
   }
 
   /** The lookup of a station label (驿站条码) scanned while no station is chosen; it posts nothing (see `SortingScans`). */

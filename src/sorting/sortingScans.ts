@@ -54,7 +54,7 @@ export class SortingScans implements ScanScreen {
     return top?.kind === 'route' && top.name === Routes.codeScan && !this.host.isDialogOpen;
   }
 
-  take(code: string): void {
+  receive(code: string): void {
     const host = this.host;
     host.lastScannedCode = code;
     switch (host.apply({ type: 'scan', code })) {
