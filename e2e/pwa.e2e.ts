@@ -80,6 +80,21 @@ describe('offline app shell', () => {
   });
 });
 
+/** Waits until the waiting worker has taken over: one version activated, none waiting or on its way. */
+async function newBuildActive(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const statuses = new Map<string, string>();
+  let taken = false;
+  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+    for (const v of versions) statuses.set(v.versionId, v.status);
+    const now = [...statuses.values()];
+    taken = now.includes('activated') && !now.some((s) => s === 'installed' || s === 'activating' || s === 'installing');
+  });
+  await cdp.send('ServiceWorker.enable');
+  await expect.poll(() => taken, { timeout: 15_000 }).toBe(true);
+  await cdp.detach();
+}
+
 describe('a new build', () => {
   it('is fetched in the background and takes over on the next start, not in a running app', async () => {
     const dir = copyOfBuild();
@@ -115,9 +130,11 @@ describe('a new build', () => {
       await expect.poll(() => visibleRoute(page)).toBe('/login');
       expect(await buildMark(page)).toBe(0);
 
-      // Closing the app and starting it again brings the new build.
+      // Closing the app and starting it again brings the new build, once the closed app has let the old worker go:
+      // the browser does that a moment after the page is gone, and a start before it is still the old build's.
       await page.close();
       const next = await context.newPage();
+      await newBuildActive(next);
       await next.goto(server.url + '/');
       await expect.poll(() => visibleRoute(next)).toBe('/login');
       expect(await buildMark(next)).toBe(1);

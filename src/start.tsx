@@ -9,7 +9,7 @@ import { platform, setPlatform } from './platform';
 import { createWebPlatform } from './platform/webPlatform';
 import { ScreenHelper } from './ui/ScreenHelper';
 import { sortingDraft } from './sorting/sortingDraft';
-import { sortingRecords } from './sorting/sortingRecords';
+import { sortingRecords } from './records/sortingRecords';
 
 /** Light status-bar icons over the app's dark title areas, where the platform has a status bar colour. */
 function setSystemOverlayStyle(): void {

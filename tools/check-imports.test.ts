@@ -29,7 +29,8 @@ describe('the import check', () => {
       'app/RouteGet.ts': "import { page } from '../login/page';\n",
       'login/page.tsx': "import { Get } from '../app/Get';\nimport { check } from '../update/check';\nimport 'react';\nimport './login.css';\n",
       'update/check.ts': "import { Request } from '../request/Request';\n",
-      'sorting/screen.tsx': "import { useScans } from '../scanning/useScans';\n",
+      'sorting/screen.tsx': "import { useScans } from '../scanning/useScans';\nimport { sortingRecords } from '../records/sortingRecords';\n",
+      'records/sortingRecords.ts': "import { platform } from '../platform/index';\n",
       'scanning/useScans.ts': "import { Get } from '../app/Get';\n",
       'app/Get.ts': "import { debugLog } from '../platform/log';\n",
       'request/Request.ts': "import type { User } from '../model/User';\nexport const Request = 1;\n",
@@ -72,6 +73,21 @@ describe('the import check', () => {
       'the scan inputs importing a feature',
       { 'scanning/guard.ts': "import { page } from '../sorting/page';\n", 'sorting/page.tsx': '' },
       'scanning/guard.ts imports sorting/page.tsx: features stay apart',
+    ],
+    [
+      'the records importing sorting',
+      { 'records/page.tsx': "import { row } from '../sorting/row';\n", 'sorting/row.tsx': '' },
+      'records/page.tsx imports sorting/row.tsx: features stay apart',
+    ],
+    [
+      'sorting importing the records screen, not their store',
+      { 'sorting/submit.ts': "import { page } from '../records/sortingRecordsPage';\n", 'records/sortingRecordsPage.tsx': '' },
+      'sorting/submit.ts imports records/sortingRecordsPage.tsx: features stay apart',
+    ],
+    [
+      'the device check importing sorting',
+      { 'deviceCheck/page.tsx': "import { CameraView } from '../sorting/CameraView';\n", 'sorting/CameraView.tsx': '' },
+      'deviceCheck/page.tsx imports sorting/CameraView.tsx: features stay apart',
     ],
     [
       'a product file importing test support',

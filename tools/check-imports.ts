@@ -25,17 +25,20 @@ export const LAYERS: ReadonlyArray<{ name: string; paths: readonly string[] }> =
 ];
 
 /**
- * The features a feature may import besides itself: the home screen runs on the login controller, which starts the
- * update check; the records screen reads what sorting recorded, and takes scans with sorting's barcode inputs; the
- * device check shows what sorting's barcode inputs deliver. `scanning/` (how scans arrive and the guard that keeps
- * them from pressing anything) serves every screen that takes scans and imports no feature itself.
+ * What a feature may import of the others besides itself (a folder, or one
+ * file of it): `scanning/` (every way a scan arrives, the one intake scans
+ * pass and the guard that keeps them from pressing anything) serves every
+ * screen that takes scans and imports no feature itself; the home screen runs
+ * on the login controller, which starts the update check; the sorting screen
+ * files each submission in the records store, whose screen imports nothing
+ * of sorting.
  */
 export const FEATURE_LINKS: Readonly<Record<string, readonly string[]>> = {
   'app/HomePage.tsx': ['login/', 'scanning/'],
   'login/': ['update/', 'scanning/'],
-  'sorting/': ['scanning/'],
-  'records/': ['sorting/', 'scanning/'],
-  'deviceCheck/': ['sorting/', 'scanning/'],
+  'sorting/': ['scanning/', 'records/sortingRecords.ts'],
+  'records/': ['scanning/'],
+  'deviceCheck/': ['scanning/'],
 };
 
 const TESTING = 'testing/';
@@ -201,7 +204,7 @@ export function checkImports(srcDir: string, options: CheckOptions): string[] {
         continue;
       }
       const targetFeature = featureOf(target);
-      if (feature && targetFeature && targetFeature !== feature && !FEATURE_LINKS[feature]?.includes(targetFeature)) {
+      if (feature && targetFeature && targetFeature !== feature && match(target, FEATURE_LINKS[feature] ?? []) === undefined) {
         problems.push(`${rel} imports ${target}: features stay apart (the route table joins them)`);
       }
     }

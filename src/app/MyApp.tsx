@@ -1,7 +1,7 @@
 import { useLayoutEffect, useState, type PointerEvent } from 'react';
 import { OverlayHost } from '../request/overlay';
 import { scanGuard } from '../scanning/scanGuard';
-import { scanFeedback } from '../sorting/scanFeedback';
+import { scanFeedback } from '../scanning/scanFeedback';
 import { AppStack } from './AppStack';
 import { Get } from './Get';
 

@@ -5,11 +5,11 @@ import { debugLog, platform, recentLogLines, type DeviceInfo } from '../platform
 import { ApiException } from '../request/ApiException';
 import { overlay } from '../request/overlay';
 import { scanModeOfDevice, type ScanModeChoice } from '../scanning/scanMode';
-import { useKeyboardRuns } from '../scanning/useScans';
+import { useKeyboardRuns, useScanIntake } from '../scanning/useScans';
 import { ApiService } from '../service/ApiService';
 import { settings } from '../settings';
-import { CameraView } from '../sorting/CameraView';
-import { ScanFrame } from '../sorting/ScanFrame';
+import { CameraView } from '../scanning/CameraView';
+import { ScanFrame } from '../scanning/ScanFrame';
 import { AppBarUtil } from '../ui/AppBarUtil';
 import { Constant } from '../ui/Constant';
 import { ScreenHelper } from '../ui/ScreenHelper';
@@ -21,8 +21,6 @@ import './deviceCheck.css';
 
 /** The newest scans shown; older ones leave the list. */
 const SHOWN_SCANS = 50;
-/** The camera reports a label about ten times a second while it stays in view: shown once. */
-const HELD_IN_VIEW_MS = 1000;
 
 function deviceText(device: DeviceInfo | undefined): string {
   if (!device) return '未知';
@@ -92,7 +90,10 @@ function ReportRow({ report }: { report: ScanReport & { at: string } }) {
 /**
  * "设备检测": what this device is, how it takes scans and why, whether the
  * backend answers, and every scan received while the screen is open, from
- * whichever channel, exactly as it came. Scans here go nowhere else.
+ * whichever channel, exactly as it came. Scans here go nowhere else. The
+ * keyboard's runs come whole (`useKeyboardRuns`), and the bridge is heard
+ * raw in every mode, unreadable events too, which the scan inputs drop; the
+ * camera's reads come through the scan intake like everywhere else.
  */
 export function DeviceCheckPage() {
   const version = useAppVersion();
@@ -129,17 +130,9 @@ export function DeviceCheckPage() {
 
   useKeyboardRuns((end) => add(keyboardReport(end)));
 
-  const lastCameraRead = useRef<{ text: string; at: number } | undefined>(undefined);
+  // The camera reports a label about ten times a second while it stays in view: shown once.
   const cameraScans = useRef(0);
-  const onCameraScan = useCallback(
-    (text: string) => {
-      const now = Date.now();
-      const held = lastCameraRead.current?.text === text && now - lastCameraRead.current.at < HELD_IN_VIEW_MS;
-      lastCameraRead.current = { text, at: now };
-      if (!held) add(cameraReport(`camera-${++cameraScans.current}`, text));
-    },
-    [add],
-  );
+  const camera = useScanIntake((text) => add(cameraReport(`camera-${++cameraScans.current}`, text)), { oncePerLabel: true });
 
   const facts = (): Facts => [
     ['版本', version],
@@ -157,7 +150,7 @@ export function DeviceCheckPage() {
   };
 
   ScreenHelper.init();
-  const camera = choice?.mode === 'camera';
+  const cameraMode = choice?.mode === 'camera';
   return (
     <div className="device-check-page" data-mode={choice?.mode ?? 'unknown'}>
       {AppBarUtil.whiteStyleAppBar('设备检测', [], () => Get.back())}
@@ -171,7 +164,7 @@ export function DeviceCheckPage() {
         <section className="dc-card">
           <div className="dc-scans-head">
             <span style={Constant.BlackWeightFont16}>扫描测试</span>
-            {camera && (
+            {cameraMode && (
               <button type="button" className="dc-camera" aria-pressed={cameraOn} onClick={() => setCameraOn((on) => !on)}>
                 {cameraOn ? '关闭摄像头' : '打开摄像头'}
               </button>
@@ -180,9 +173,9 @@ export function DeviceCheckPage() {
           <div className="dc-hint" style={Constant.SubTitleFont13}>
             在这里扫描，看扫描头、扫描枪或摄像头送来了什么；这里的扫描不会入库。
           </div>
-          {camera && cameraOn && (
+          {cameraMode && cameraOn && (
             <div className="dc-scan-area">
-              <CameraView onCreated={() => undefined} onScan={onCameraScan} />
+              <CameraView onCreated={() => undefined} onScan={(text) => camera.fromCamera(text)} />
               <ScanFrame />
             </div>
           )}

@@ -1,7 +1,7 @@
 import { isJsonMap } from '../model/typeRef';
 import { LATE_SUFFIX_MS, WEDGE_GAP_MS, type RunEnd } from '../scanning/burstDetector';
 import type { ScanModeChoice } from '../scanning/scanMode';
-import { NewlandScanResult } from '../sorting/NewlandScanResult';
+import { NewlandScanResult } from '../scanning/Newlandscanner';
 import { strayControls, visibleText } from './visibleText';
 
 /** Where a scan came from, in the clerk's words. */

@@ -76,6 +76,7 @@ export class InitController extends Controller implements UpdateHost {
     return UpdateFlow.upGradeRequest(this);
   }
 
+  /** Opens the forced-update dialog for the release the version check found; despite its name it sets no style. */
   customStyle(): void {
     UpdateFlow.customStyle(this);
   }

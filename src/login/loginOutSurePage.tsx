@@ -41,4 +41,5 @@ function LoginOutSurePage() {
   );
 }
 
+/** The system's own name for the account cancellation's pending page (not a logout's confirmation). */
 export const loginOutSurePage = LoginOutSurePage;

@@ -1,12 +1,10 @@
 import { debugLog, platform } from './index';
 import type { KeyStore, PreferencesBackend } from './index';
+import { decode, encode, type Value } from './storedEntry';
 import { hintSession } from './sessionHint';
 import { SpKeys } from './spKeys';
 
 export { SpKeys, sortingDraftKey, sortingRecordsKey } from './spKeys';
-
-/** Entries that hold a secret (the password, the session token) and rest encrypted. */
-const SEALED = new Set<string>([SpKeys.password, SpKeys.UserEntity]);
 
 /**
  * A remembered password is needed only by the login screen, which fills it in once it is
@@ -14,25 +12,7 @@ const SEALED = new Set<string>([SpKeys.password, SpKeys.UserEntity]);
  */
 const OPENED_AFTER_START = new Set<string>([SpKeys.password]);
 
-/** Prefixes of the entries of every user's sorting list and records, and of their journals. */
-const SEALED_PREFIXES = [SpKeys.sortingDraft, SpKeys.sortingRecords, SpKeys.sortingDraftJournal, SpKeys.sortingRecordsJournal].map(
-  (name) => name + '.',
-);
-
-/** Secrets, the sorting lists (addressees' names and phones) and the records of what each clerk sorted. */
-function isSealed(key: string): boolean {
-  return SEALED.has(key) || SEALED_PREFIXES.some((prefix) => key.startsWith(prefix));
-}
-
-type Value = string | boolean;
 type JsonMap = Record<string, unknown>;
-
-/** Stored form: JSON of {s: text} | {b: flag} | {e: sealed text}. */
-interface RawEntry {
-  s?: unknown;
-  b?: unknown;
-  e?: unknown;
-}
 
 /** An asynchronous lock: callers run one after another. */
 class Lock {
@@ -83,39 +63,6 @@ const changeListeners = new Set<(key: string) => void>();
 
 function changed(key: string): void {
   for (const listener of [...changeListeners]) listener(key);
-}
-
-async function decode(key: string, raw: string, keyStore: KeyStore): Promise<Value | undefined> {
-  let entry: RawEntry;
-  try {
-    entry = JSON.parse(raw) as RawEntry;
-  } catch {
-    debugLog(`SpUtil: stored entry "${key}" is unreadable and is ignored`);
-    return undefined;
-  }
-  if (entry === null || typeof entry !== 'object') {
-    debugLog(`SpUtil: stored entry "${key}" is malformed and is ignored`);
-    return undefined;
-  }
-  if (typeof entry.b === 'boolean') return entry.b;
-  if (typeof entry.s === 'string' && !isSealed(key)) return entry.s;
-  if (typeof entry.e === 'string') {
-    try {
-      return await keyStore.decrypt(entry.e);
-    } catch {
-      debugLog(`SpUtil: stored entry "${key}" cannot be decrypted and is ignored`);
-      return undefined;
-    }
-  }
-  debugLog(`SpUtil: stored entry "${key}" is malformed and is ignored`);
-  return undefined;
-}
-
-async function encode(key: string, value: Value | undefined, keyStore: KeyStore): Promise<string | undefined> {
-  if (value === undefined) return undefined;
-  if (typeof value === 'boolean') return JSON.stringify({ b: value });
-  if (isSealed(key)) return JSON.stringify({ e: await keyStore.encrypt(value) });
-  return JSON.stringify({ s: value });
 }
 
 /** Told how many writes are not yet on the device, whenever that changes. */

@@ -8,6 +8,7 @@ export const SpKeys = {
   password: 'password',
   remember: 'remember',
   agree: 'agree',
+  /** Account cancellation (注销) asked for on this device, not a logout: the home screen's cancellation tile then opens its pending page. */
   loginOut: 'loginOut',
   /** Prefix of the unsubmitted sorting list, one entry per user: "sortingDraft." + userId. */
   sortingDraft: 'sortingDraft',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SubmissionRecord } from '../sorting/sortingRecords';
+import type { SubmissionRecord } from './sortingRecords';
 import { findPending, findWaybill, pendingWaybills, recordRows, submissionKey, todayTotals } from './recordsView';
 
 const at = (day: number, hours: number, minutes = 0) => new Date(2026, 5, day, hours, minutes).getTime();

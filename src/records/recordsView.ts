@@ -1,5 +1,5 @@
 import type { SiteEntity } from '../model/SiteEntity';
-import type { RecordedParcel, SubmissionRecord } from '../sorting/sortingRecords';
+import type { RecordedParcel, SubmissionRecord } from './sortingRecords';
 
 /** Local midnight before `now`. */
 function midnightOf(now: number): number {

@@ -1,46 +1,24 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useMemo, useRef, useState, type FormEvent } from 'react';
 import { Get } from '../app/Get';
-import { useEntry } from '../app/hooks';
 import { SpKeys, SpUtil } from '../platform/SpUtil';
 import { AppBarUtil } from '../ui/AppBarUtil';
 import { Constant } from '../ui/Constant';
-import { CameraView } from '../sorting/CameraView';
-import { Newlandscanner } from '../sorting/Newlandscanner';
-import { ScanFrame } from '../sorting/ScanFrame';
-import { scanFeedback } from '../sorting/scanFeedback';
-import { hasHardwareScanner } from '../scanning/scanMode';
-import { sortingRecords, type RecordedParcel, type SubmissionRecord } from '../sorting/sortingRecords';
-import { formatLocalTime } from '../sorting/sortingSubmission';
-import { useScans } from '../scanning/useScans';
-import {
-  countsText,
-  findPending,
-  findWaybill,
-  NO_PENDING,
-  NOT_FOUND,
-  pendingTabText,
-  pendingWaybills,
-  recordRows,
-  siteText,
-  SORTED,
-  todayTotals,
-  totalsText,
-  type PendingWaybill,
-  type RecordRow,
-  type WaybillRecord,
-} from './recordsView';
-import '../sorting/expressCell.css';
-import './sortingRecords.css';
+import { CameraView } from '../scanning/CameraView';
+import { ScanFrame } from '../scanning/ScanFrame';
+import { scanFeedback } from '../scanning/scanFeedback';
+import { useScanInputs } from '../scanning/useScans';
 import { AssetImage } from '../ui/AssetImage';
+import { Found, RowView, type ListRow } from './recordLines';
+import { sortingRecords, type SubmissionRecord } from './sortingRecords';
+import { findPending, findWaybill, NO_PENDING, pendingTabText, pendingWaybills, recordRows, todayTotals, totalsText, type WaybillRecord } from './recordsView';
+import './sortingRecords.css';
 
 const SUBMISSION_HEIGHT = 64;
 const PENDING_HEIGHT = 64;
 const PARCEL_HEIGHT = 44;
 /** Rows drawn beyond the visible ones, above and below. */
 const OVERSCAN = 6;
-/** A camera read repeated within this time is the same label still in view. */
-const HELD_IN_VIEW_MS = 1000;
 
 /** The logged-in user's records, newest first. */
 function readRecords(): SubmissionRecord[] {
@@ -49,128 +27,8 @@ function readRecords(): SubmissionRecord[] {
   return [...sortingRecords.read(String(userId))].reverse();
 }
 
-/** A parcel's result: "分拣成功", or its cause in the colour the parcel row gives a cause. */
-function Result({ parcel }: { parcel: RecordedParcel }) {
-  if (parcel.cause === undefined) {
-    return <span className="sr-sorted">{SORTED}</span>;
-  }
-  return (
-    <span className="ec-cause sr-cause" title={parcel.cause}>
-      {parcel.cause === '' ? '失败' : parcel.cause}
-    </span>
-  );
-}
-
-function SubmissionLine({ row, onToggle }: { row: Extract<RecordRow, { kind: 'submission' }>; onToggle: (key: string) => void }) {
-  const { record } = row;
-  return (
-    <button
-      type="button"
-      className="sr-submission"
-      aria-expanded={row.open}
-      data-time={formatLocalTime(new Date(record.at))}
-      onClick={() => onToggle(row.key)}
-    >
-      <span className="sr-line">
-        <span className="sr-time" style={Constant.BlackFont16}>
-          {formatLocalTime(new Date(record.at))}
-        </span>
-        <span className="sr-counts" style={Constant.TitleFont14}>
-          {countsText(record)}
-        </span>
-      </span>
-      <span className="sr-line">
-        <span className="sr-site" style={Constant.SubTitleFont14}>
-          {siteText(record.site)}
-        </span>
-        <AssetImage className="sr-arrow" data-open={row.open} src="assets/rightArrow.png" alt="" />
-      </span>
-    </button>
-  );
-}
-
-/** A waybill still to be dealt with: its number, its last cause whole, when and where it failed. */
-function PendingLine({ pending }: { pending: PendingWaybill }) {
-  return (
-    <div className="sr-pending" data-numbers={pending.numbers}>
-      <span className="sr-line">
-        <span className="sr-numbers sr-whole" style={Constant.BlackFont16}>
-          {pending.numbers}
-        </span>
-        <span className="sr-found-time" style={Constant.SubTitleFont13}>
-          {formatLocalTime(new Date(pending.record.at)).slice(11)}
-        </span>
-      </span>
-      <span className="sr-line">
-        <span className="ec-cause sr-cause sr-pending-cause" title={pending.cause}>
-          {pending.cause === '' ? '失败' : pending.cause}
-        </span>
-        <span className="sr-site" style={Constant.SubTitleFont13}>
-          {siteText(pending.record.site)}
-        </span>
-      </span>
-    </div>
-  );
-}
-
-type ListRow = RecordRow | { kind: 'pending'; key: string; pending: PendingWaybill };
-
-function RowView({ row, onToggle }: { row: ListRow; onToggle: (key: string) => void }) {
-  if (row.kind === 'pending') return <PendingLine pending={row.pending} />;
-  if (row.kind === 'submission') return <SubmissionLine row={row} onToggle={onToggle} />;
-  if (row.kind === 'trimmed') {
-    return (
-      <div className="sr-parcel sr-trimmed" style={Constant.SubTitleFont13}>
-        较早的{row.count}件已超出保留上限
-      </div>
-    );
-  }
-  return (
-    <div className="sr-parcel" data-numbers={row.parcel.numbers}>
-      <span className="sr-numbers" style={Constant.BlackFont14}>
-        {row.parcel.numbers}
-      </span>
-      <Result parcel={row.parcel} />
-    </div>
-  );
-}
-
-function Found({ found, pending }: { found: WaybillRecord[]; pending: PendingWaybill | undefined }) {
-  if (found.length === 0) {
-    return (
-      <div className="sr-empty" style={Constant.SubTitleFont14}>
-        {NOT_FOUND}
-      </div>
-    );
-  }
-  return (
-    <div className="sr-found">
-      {pending && (
-        <div className="sr-found-pending" style={Constant.BlackFont14}>
-          待处理：{pending.cause === '' ? '失败' : pending.cause}
-        </div>
-      )}
-      {found.map(({ record, parcel }, i) => (
-        <div key={i} className="sr-found-item" data-numbers={parcel.numbers}>
-          <span className="sr-line">
-            <span className="sr-numbers" style={Constant.BlackFont16}>
-              {parcel.numbers}
-            </span>
-            <Result parcel={parcel} />
-          </span>
-          <span className="sr-line" style={Constant.SubTitleFont14}>
-            <span className="sr-site">{siteText(record.site)}</span>
-            <span className="sr-found-time">{formatLocalTime(new Date(record.at))}</span>
-          </span>
-        </div>
-      ))}
-    </div>
-  );
-}
-
 /** "分拣记录": what this clerk submitted in the last days, and one scan to find a waybill in it. */
 export function SortingRecordsPage() {
-  const entry = useEntry();
   const [records] = useState(readRecords);
   const [totals] = useState(() => todayTotals(records, Date.now()));
   const [pending] = useState(() => pendingWaybills(records, Date.now()));
@@ -179,7 +37,6 @@ export function SortingRecordsPage() {
   const [text, setText] = useState('');
   /** The records of the waybill looked up last; none while the field is empty. */
   const [found, setFound] = useState<WaybillRecord[] | undefined>(undefined);
-  const [hardware, setHardware] = useState(false);
   const [cameraOn, setCameraOn] = useState(false);
   const listRef = useRef<HTMLDivElement>(null);
 
@@ -202,51 +59,14 @@ export function SortingRecordsPage() {
     [records],
   );
 
-  /** Scans count only while this screen is the one in front. */
-  const onScan = useCallback(
-    (code: string) => {
-      if (entry === undefined || Get.current?.id !== entry.id) {
-        scanFeedback.error();
-        return;
-      }
-      if (code.trim() === '') return;
-      lookUp(code, true);
+  // Scans count only while this screen is the one in front; a label held in front of the camera is looked up once.
+  const { inputs, hardware } = useScanInputs(
+    (code) => {
+      if (code.trim() !== '') lookUp(code, true);
     },
-    [entry, lookUp],
+    { oncePerLabel: true },
   );
-
-  useScans(onScan);
-
-  /** The camera reports a label about ten times a second while it stays in view: it is looked up once. */
-  const lastCameraRead = useRef<{ code: string; at: number } | undefined>(undefined);
-  const onCameraScan = useCallback(
-    (code: string) => {
-      const now = Date.now();
-      const held = lastCameraRead.current?.code === code && now - lastCameraRead.current.at < HELD_IN_VIEW_MS;
-      lastCameraRead.current = { code, at: now };
-      if (!held) onScan(code);
-    },
-    [onScan],
-  );
-
-  const onScanRef = useRef(onScan);
-  useEffect(() => {
-    onScanRef.current = onScan;
-  });
-  useEffect(() => {
-    let stop: (() => void) | undefined;
-    let closed = false;
-    void hasHardwareScanner().then((yes) => {
-      if (!yes || closed) return;
-      setHardware(true);
-      setCameraOn(false);
-      stop = Newlandscanner.listenForBarcodes((result) => onScanRef.current(result.barcodeData));
-    });
-    return () => {
-      closed = true;
-      stop?.();
-    };
-  }, []);
+  const showCamera = cameraOn && !hardware;
 
   const onToggle = useCallback((key: string) => {
     setOpen((previous) => {
@@ -294,16 +114,16 @@ export function SortingRecordsPage() {
             type="button"
             className="sr-camera"
             aria-label="扫描运单号"
-            aria-pressed={cameraOn}
+            aria-pressed={showCamera}
             onClick={() => setCameraOn((on) => !on)}
           >
             <AssetImage src="assets/scanCamera.png" alt="" />
           </button>
         )}
       </form>
-      {cameraOn && !hardware && (
+      {showCamera && (
         <div className="sr-scan-area">
-          <CameraView onCreated={() => undefined} onScan={onCameraScan} />
+          <CameraView onCreated={() => undefined} onScan={(text) => inputs.fromCamera(text)} />
           <ScanFrame />
         </div>
       )}

@@ -1,5 +1,5 @@
 import { Get } from '../app/Get';
-import { BurstDetector, LATE_SUFFIX_MS, type Arrival, type KeyboardRun, type RunEnd, type Suffix } from './burstDetector';
+import { BurstDetector, LATE_SUFFIX_MS, type Arrival, type RunEnd, type Suffix } from './burstDetector';
 import { isTextField, restoreField, type EditableField, editableField } from './textFields';
 import './scanGuard.css';
 
@@ -51,11 +51,6 @@ type Pending =
 const TAPPED_CONTROLS = 'button, a, [role="button"], [role="checkbox"], [role="link"], [tabindex]';
 
 const SUFFIX_CHARS: Record<string, Suffix> = { '\r\n': 'Enter', '\r': 'Enter', '\n': 'Enter', '\t': 'Tab' };
-
-/** The text of a scan without the blanks or line breaks a scanner may append. */
-export function scanText(run: KeyboardRun): string {
-  return run.text.replace(/\s+$/, '');
-}
 
 /**
  * The one guard between the keyboard and every screen. A scan (a burst of

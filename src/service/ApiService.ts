@@ -21,10 +21,12 @@ export class ApiService {
     return requestClient.post(Types.dynamic, 'protal/logout', undefined, { sessionHeaders: session });
   }
 
+  /** The station a scanned station label (驿站条码) names: a lookup, nothing is posted. */
   scanPostBarcode(params: QueryParams, extras?: RequestExtras): Promise<SiteEntity | undefined> {
     return requestClient.post(Types.SiteEntity, 'storeClerk/scanPostBarcode', params, extras);
   }
 
+  /** The addressee of a receipt code at a station; its "lastCode" is the receipt code as typed. */
   checkReceiptCodeRequest(params: QueryParams, extras?: RequestExtras): Promise<RawData | undefined> {
     return requestClient.post(RawDataType, 'sorting/checkReceiptCode', params, extras);
   }

@@ -346,7 +346,6 @@ async function run(c: CodeScanController, s: Step, context: string): Promise<voi
     case 'toggle': {
       const p = c.expressList[s.index % Math.max(1, c.expressList.length)];
       if (!p) return;
-      p.isSelect = !p.isSelect;
       c.rowAction(p, false);
       return;
     }

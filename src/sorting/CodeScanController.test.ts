@@ -8,14 +8,16 @@ import { ExpressEntity } from '../model/ExpressEntity';
 import { SiteEntity } from '../model/SiteEntity';
 import { overlay } from '../request/overlay';
 import { requestClient } from '../request/RequestClient';
+import { loggingCameraHandle } from '../testing/fakeCamera';
 import { testBed } from '../testing/testBed';
 import { HeldRequests } from '../testing/testServer';
-import type { CameraHandle } from './cameraHandle';
-import { CodeScanController, DUPLICATE_TOAST, restoredToast } from './CodeScanController';
+import { CodeScanController, restoredToast } from './CodeScanController';
+import { DUPLICATE_TOAST } from './sortingScans';
 import { UNREACHED_TOAST } from './receiptChecks';
 import { connection } from '../request/connection';
-import { scanFeedback, type FeedbackKind } from './scanFeedback';
+import { scanFeedback, type FeedbackKind } from '../scanning/scanFeedback';
 import { sortingDraft } from './sortingDraft';
+import { changedParcel } from './sortingList';
 import { startScratchServer } from '../../server/harness';
 import { login } from '../../server/testClient';
 
@@ -81,16 +83,8 @@ function parcel(numbers: string, specsName = '普通', code = 'c' + numbers): Ex
   return new ExpressEntity(code, '名' + numbers, '139' + numbers, numbers, specsName, '', false);
 }
 
-function fakeCamera() {
-  const log: string[] = [];
-  const handle: CameraHandle = {
-    pause: () => log.push('pause'),
-    resume: () => log.push('resume'),
-    toggleTorch: () => log.push('torch'),
-    release: () => log.push('release'),
-  };
-  return { handle, log };
-}
+/** The parcel, selected. */
+const selected = (p: ExpressEntity): ExpressEntity => changedParcel(p, { isSelect: true });
 
 /** Runs a receipt-code check answered with `body`; gives the dialog's close count. */
 async function check(code: string, number: string, body: unknown, spec?: string): Promise<number> {
@@ -452,16 +446,15 @@ describe('checkReceiptCodeRequest', () => {
 
 describe('selection and list changes', () => {
   it('inverts each parcel on the header box and keeps isAllSelected in step', () => {
-    const [a, b, x] = [parcel('A0000001'), parcel('B0000002'), parcel('C0000003')];
-    a.isSelect = b.isSelect = true;
+    const [a, b, x] = [selected(parcel('A0000001')), selected(parcel('B0000002')), parcel('C0000003')];
     const controller = withList(a, b, x);
     expect(controller.isAllSelected).toBe(false);
     controller.selectAll();
     expect(controller.expressList.map((p) => p.isSelect)).toEqual([false, false, true]);
     expect(controller.selectNumberList()).toBe(1);
     const [a2, b2] = controller.expressList;
-    a2!.isSelect = b2!.isSelect = true;
     controller.rowAction(a2!, false);
+    controller.rowAction(b2!, false);
     expect(controller.isAllSelected).toBe(true);
   });
 
@@ -476,20 +469,19 @@ describe('selection and list changes', () => {
     const controller = withList(a, b, x);
     controller.deleteSelected();
     expect(controller.expressList).toHaveLength(3);
-    b.isSelect = true;
+    controller.rowAction(b, false);
     controller.deleteSelected();
     expect(controller.expressList).toEqual([a, x]);
     controller.rowAction(x, true);
     expect(controller.expressList).toEqual([a]);
-    a.isSelect = true;
+    controller.rowAction(a, false);
     expect(controller.isAllSelected).toBe(true);
     controller.deleteParcel(a);
     expect([controller.expressList, controller.isAllSelected]).toEqual([[], false]);
   });
 
   it('gives a picked spec to the selected parcels only; no pick changes nothing', () => {
-    const [a, b, x] = [parcel('A0000001'), parcel('B0000002'), parcel('C0000003')];
-    a.isSelect = x.isSelect = true;
+    const [a, b, x] = [selected(parcel('A0000001')), parcel('B0000002'), selected(parcel('C0000003'))];
     const controller = withList(a, b, x);
     controller.applySpecToSelected(undefined);
     controller.applySpecToSelected('大件');
@@ -789,7 +781,7 @@ describe('devices and dialogs', () => {
 
   it('refuses manual entry without a station; pauses and resumes the camera around it', async () => {
     const controller = c();
-    const { handle, log } = fakeCamera();
+    const { handle, log } = loggingCameraHandle();
     controller.showInputDialog(handle);
     expect(toast()).toEqual({ kind: 'toast', text: '请选择驿站' });
     expect(topOverlay()).toBeUndefined();
@@ -811,7 +803,7 @@ describe('devices and dialogs', () => {
 
   it('flips the torch and releases the camera when the screen closes', () => {
     const controller = c();
-    const { handle, log } = fakeCamera();
+    const { handle, log } = loggingCameraHandle();
     controller.cameraView = handle;
     controller.toggleTorch();
     controller.toggleTorch();

@@ -1,58 +1,41 @@
 import { Controller } from '../app/Controller';
 import { registry } from '../app/registry';
-import { SpKeys, SpUtil } from '../platform/SpUtil';
 import type { ExpressEntity } from '../model/ExpressEntity';
 import type { SiteEntity } from '../model/SiteEntity';
 import { platform } from '../platform';
-import { ApiException } from '../request/ApiException';
-import { connection } from '../request/connection';
 import { overlay } from '../request/overlay';
 import { Request } from '../request/Request';
-import { RetryLoop } from '../request/retryLoop';
 import { currentSession } from '../request/session';
+import type { CameraHandle } from '../scanning/cameraHandle';
+import { ScanInputs } from '../scanning/scanInputs';
 import { ApiService } from '../service/ApiService';
-import type { CameraHandle } from './cameraHandle';
 import type { DialogHandle } from './dialogHandle';
-import { Newlandscanner } from './Newlandscanner';
-import { hasHardwareScanner } from '../scanning/scanMode';
+import { openInputDialog } from './InputDialog';
 import { ReceiptChecks } from './receiptChecks';
-import { DraftKeeper, sortingDraft } from './sortingDraft';
-import { readSubmissionAnswer } from './sortingAnswers';
+import { DraftKeeper } from './sortingDraft';
 import { allSelected, askedOf, emptySorting, sortingList, type Asked, type SortingEvent, type SortingOutcome, type SortingState } from './sortingList';
-import { SUBMITTING_TOAST, ScanIntake } from './scanIntake';
-import { openInputDialog } from './sortingPrompts';
-import { sortingRecords } from './sortingRecords';
+import { SortingScans, SUBMITTING_TOAST } from './sortingScans';
 import { SortingSpecs } from './sortingSpecs';
-import { tryWaitingWork } from './waitingWork';
-import { submissionParams, type SortingFailure } from './sortingSubmission';
-
-export { DUPLICATE_TOAST, SUBMITTING_TOAST } from './scanIntake';
+import { SpecsRequest } from './specsRequest';
+import { Submitter } from './submitter';
+import { waitingWorkLoop } from './waitingWork';
 
 export const restoredToast = (count: number) => `已恢复${count}件未提交的包裹`;
-
-/** "确认分拣" while the backend is out of reach. */
-export const OFFLINE_SUBMIT_TOAST = '网络不可用，请恢复网络后再提交';
-/** The longest a change of the list waits for the device to hold it before it is shown anyway. */
-const SHOWN_WITHIN_MS = 300;
-/** The longest a submission's answer waits for the device to hold it before it is shown anyway. */
-const DEVICE_WAIT_MS = 1000;
-
-/** A station label scanned while the backend is out of reach. */
-export const OFFLINE_LABEL_TOAST = '网络不可用，无法识别驿站条码，请从驿站列表选择';
 
 /**
  * The state of receipt-code inbound sorting, shared by the sorting screen,
  * its rows and its dialogs. The station and the parcels change only through
- * `apply` (the pure `sortingList`); the controller keeps the screen's
- * operations: scanning, prompts, requests, the camera and the device's copy.
+ * `apply` (the pure `sortingList`): a changed parcel is a new record, never
+ * one changed in place. The controller keeps the screen's operations and
+ * hands the parts on: what a scan means (`SortingScans`) and where scans
+ * come from (`ScanInputs`: scan engine, camera, torch), the receipt-code
+ * checks (`ReceiptChecks`), the specs, the submission (`Submitter`) and the
+ * device's copy of the list (`DraftKeeper`).
  */
 export class CodeScanController extends Controller {
   lastScannedCode = '';
+  /** Only the receipt-code prompt opened by a scan (not the other dialogs): scans are dropped while it is open. */
   isDialogOpen = false;
-  isHardwareScanner = false;
-  isTorchOn = false;
-  /** The camera of the scan area, once the view runs (camera mode only). */
-  cameraView: CameraHandle | undefined = undefined;
   /** Counts the parcels added to the list; the screen shows the top row whenever it moves. */
   parcelsAdded = 0;
 
@@ -60,22 +43,23 @@ export class CodeScanController extends Controller {
   /** The station choice the list belongs to; aborted when another is made. */
   private choice = new AbortController();
   private sorting: SortingState = emptySorting(currentSession().signal, this.choice.signal);
-  private stopHardwareScanner: (() => void) | undefined;
   private started = false;
   private readonly draft = new DraftKeeper();
-  private readonly intake = new ScanIntake(this);
+  /** Every scan, from the scan engine, the camera or a keyboard scanner, comes in here. */
+  private readonly scans = new SortingScans(this, this.apiService);
+  readonly inputs = new ScanInputs(this.scans);
   readonly specs = new SortingSpecs();
   private readonly checks = new ReceiptChecks(this, this.apiService);
+  private readonly submitter = new Submitter(this, this.apiService);
+  private readonly specsRequest = new SpecsRequest(this, this.apiService);
   /** What waits for the backend (parcels not yet checked, the specs), tried again with nobody asking. */
-  private readonly retry = new RetryLoop(() =>
-    tryWaitingWork({
-      specs: this.specs,
-      loadSpecs: () => this.loadSortingModel(this.closedSignal),
-      recheckOnce: () => this.checks.recheckOnce(),
-      probe: () => this.apiService.sortingModelRequest({ signal: this.closedSignal }),
-      closed: () => this.isClosed,
-    }),
-  );
+  private readonly retry = waitingWorkLoop({
+    specs: this.specs,
+    loadSpecs: () => this.specsRequest.load(this.closedSignal),
+    recheckOnce: () => this.checks.recheckOnce(),
+    probe: () => this.apiService.sortingModelRequest({ signal: this.closedSignal }),
+    closed: () => this.isClosed,
+  });
 
   get currentSite(): SiteEntity | undefined {
     return this.sorting.site;
@@ -89,6 +73,28 @@ export class CodeScanController extends Controller {
     return allSelected(this.sorting.parcels);
   }
 
+  /** Scans come from the scan engine; the camera area is hidden. */
+  get isHardwareScanner(): boolean {
+    return this.inputs.isHardwareScanner;
+  }
+
+  set isHardwareScanner(value: boolean) {
+    this.inputs.isHardwareScanner = value;
+  }
+
+  get isTorchOn(): boolean {
+    return this.inputs.isTorchOn;
+  }
+
+  /** The camera of the scan area, once the view runs (camera mode only). */
+  get cameraView(): CameraHandle | undefined {
+    return this.inputs.camera;
+  }
+
+  set cameraView(handle: CameraHandle | undefined) {
+    this.inputs.camera = handle;
+  }
+
   /** The list as `sortingList` last left it. */
   get sortingState(): SortingState {
     return this.sorting;
@@ -98,10 +104,7 @@ export class CodeScanController extends Controller {
     return this.sorting.submitting !== undefined;
   }
 
-  /**
-   * One change of the list, decided by `sortingList`; the screen redraws and
-   * the device keeps the list when it changed (not once the screen has left).
-   */
+  /** One change of the list, decided by `sortingList`; when it changed, the device keeps it and the screen redraws. */
   apply(event: SortingEvent): SortingOutcome {
     const before = this.sorting;
     const { state, outcome } = sortingList(before, event);
@@ -122,12 +125,8 @@ export class CodeScanController extends Controller {
     return outcome;
   }
 
-  /**
-   * Runs a backend step for the list as it is now: it carries the screen's,
-   * the station choice's and the given signals, and its answer is applied
-   * for what it was asked.
-   */
-  private forList(step: (signal: AbortSignal, asked: Asked) => Promise<void>, ...owners: Array<AbortSignal | undefined>) {
+  /** A backend step for the list as it is now, carrying the screen's, the choice's and the given signals; applied for what it asked. */
+  forList(step: (signal: AbortSignal, asked: Asked) => Promise<void>, ...owners: Array<AbortSignal | undefined>): Promise<void> {
     const asked = askedOf(this.sorting);
     return Request.request((signal) => step(signal, asked), this.closedSignal, asked.choice, ...owners);
   }
@@ -142,21 +141,14 @@ export class CodeScanController extends Controller {
   override onClose(): void {
     this.retry.stop();
     this.checks.stop();
-    this.stopHardwareScanner?.();
-    this.stopHardwareScanner = undefined;
-    this.cameraView?.release();
-    this.cameraView = undefined;
+    this.inputs.stop();
   }
 
-  /**
-   * What the sorting screen starts with, once: the list the device kept for
-   * this user, then the specs, the device check and the camera permission,
-   * unawaited.
-   */
+  /** What the sorting screen starts with, once: the list the device kept, the specs, the device check, the camera permission. */
   start(): void {
     if (this.started) return;
     this.started = true;
-    const restored = this.restoreDraft();
+    const restored = this.draft.restore(this.specs, (event) => this.apply(event));
     this.checks.start();
     this.retry.start();
     this.retry.wake();
@@ -169,36 +161,16 @@ export class CodeScanController extends Controller {
       .catch(() => undefined);
   }
 
-  /**
-   * Every change is kept on the device, and shown once the device holds it:
-   * a terminal that dies the moment a parcel shows comes back with it. The
-   * write is a short entry, on the device within moments; the screen never
-   * waits longer than `SHOWN_WITHIN_MS` for it.
-   */
+  /** Every change is drawn once the device holds it (`keepThenShow`): a terminal that dies the moment it shows comes back with it. */
   override update(): void {
     if (this.isClosed) {
       super.update();
       return;
     }
-    const kept = this.draft.keep(() => ({ site: this.currentSite, parcels: [...this.expressList], spec: this.specs.keptOrCurrent }));
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, SHOWN_WITHIN_MS)));
-    void Promise.race([kept, late]).then(() => {
-      clearTimeout(timer);
-      super.update();
-    });
-  }
-
-  /** Takes back the list kept for the logged-in user; gives the number of parcels restored. */
-  private restoreDraft(): number {
-    const kept = this.draft.open();
-    if (!kept || kept.parcels.length === 0) return 0;
-    this.specs.keep(kept.spec);
-    if (this.apply({ type: 'restore', site: kept.site, parcels: kept.parcels }) !== 'changed') {
-      this.specs.keep('');
-      return 0;
-    }
-    return kept.parcels.length;
+    this.draft.keepThenShow(
+      () => ({ site: this.currentSite, parcels: [...this.expressList], spec: this.specs.keptOrCurrent }),
+      () => super.update(),
+    );
   }
 
   /** The clerk leaves the screen and gives up the list on purpose: the device forgets it. */
@@ -208,30 +180,19 @@ export class CodeScanController extends Controller {
 
   // ---- scanning ----
 
-  /** One scan from the hardware scanner, the camera or a keyboard-wedge scanner. */
+  /** The entry of every scan, not only of the receipt-code dialog: the camera's and a keyboard scanner's (the scan engine's join them in `inputs`). */
   showCodeDialog(code: string): void {
-    this.intake.scan(code);
+    this.inputs.scan(code);
   }
 
+  /** The lookup of a station label (驿站条码) scanned while no station is chosen; it posts nothing (see `SortingScans`). */
   scanPostBarcode(code: string): Promise<void> {
-    return this.forList(async (signal, asked) => {
-      const userId = SpUtil.getObject(SpKeys.UserEntity)?.['userId'];
-      let site: SiteEntity | undefined;
-      try {
-        site = await this.apiService.scanPostBarcode({ postId: code, userId }, { signal });
-      } catch (error) {
-        if (signal.aborted || !ApiException.from(error).noConnection) throw error;
-        overlay.showToast(OFFLINE_LABEL_TOAST);
-        return;
-      }
-      this.apply({ type: 'stationFound', asked, site });
-    });
+    return this.scans.lookUpStation(code);
   }
 
   /**
-   * The check of a typed receipt code; it belongs to the station choice and,
-   * until its parcel is listed, to the dialog that asked. Through a bad
-   * connection the parcel is listed not yet checked (see `ReceiptChecks`).
+   * The check of a receipt code typed for a waybill (`lastCode`: the typed receipt code, not a scan), for the station
+   * choice and, until its parcel is listed, the dialog that asked; through a bad connection see `ReceiptChecks`.
    */
   checkReceiptCodeRequest(lastCode: string, number: string, dialog: DialogHandle, spec?: string): Promise<void> {
     return this.checks.ask(lastCode, number, dialog, spec ?? this.specs.current);
@@ -261,18 +222,13 @@ export class CodeScanController extends Controller {
     });
   }
 
-  /** The device check: on the scanning terminal its scan engine replaces the camera. */
+  /** The device check: on a terminal with a scan engine its scans replace the camera's. */
   async getDevice(): Promise<void> {
-    if (!(await hasHardwareScanner())) return;
-    if (this.isClosed || this.stopHardwareScanner) return;
-    this.isHardwareScanner = true;
-    this.stopHardwareScanner = Newlandscanner.listenForBarcodes((result) => this.showCodeDialog(result.barcodeData));
-    this.update();
+    if (await this.inputs.listenToScanEngine()) this.update();
   }
 
   toggleTorch(): void {
-    this.isTorchOn = !this.isTorchOn;
-    this.cameraView?.toggleTorch();
+    this.inputs.toggleTorch();
     this.update();
   }
 
@@ -284,13 +240,13 @@ export class CodeScanController extends Controller {
 
   /** The header box: every parcel's selection is inverted, not set. */
   selectAll(): void {
-    this.apply({ type: 'edit', edits: this.expressList.map((p) => ({ numbers: p.numbers, isSelect: !p.isSelect })) });
+    this.apply({ type: 'toggleSelect', numbers: this.expressList.map((p) => p.numbers) });
   }
 
-  /** A row changed its parcel's selection (delete false) or asks to remove it (delete true). */
+  /** A row's selection box (delete false: its parcel's selection is inverted) or its "删除" (delete true). */
   rowAction(parcel: ExpressEntity, remove: boolean): void {
     if (remove) this.deleteParcel(parcel);
-    else this.update();
+    else this.apply({ type: 'toggleSelect', numbers: [parcel.numbers] });
   }
 
   deleteSelected(): void {
@@ -323,101 +279,17 @@ export class CodeScanController extends Controller {
 
   // ---- specs and submission ----
 
-  /** The specs; out of reach of the backend, they are loaded once it answers again, with no toast. */
-  /**
-   * The specs; the screen is not covered meanwhile (the spec button says they
-   * are on their way). Out of reach of the backend, they are loaded once it
-   * answers again, with no toast.
-   */
+  /** The specs (see `SpecsRequest`). */
   sortingModelRequest(): Promise<void> {
-    this.specs.loading = true;
-    this.update();
-    return Request.quietly(async (signal) => {
-      try {
-        await this.loadSortingModel(signal);
-      } catch (error) {
-        if (signal.aborted || !ApiException.from(error).noConnection) throw error;
-        this.specs.missing = true;
-        this.retry.wake();
-      } finally {
-        this.specs.loading = false;
-        this.update();
-      }
-    }, this.closedSignal);
-  }
-
-  private async loadSortingModel(signal: AbortSignal): Promise<void> {
-    try {
-      this.specs.read(await this.apiService.sortingModelRequest({ signal }));
-      // Parcels scanned before the specs could load (out of reach of the backend) got none: they get
-      // the spec a scan gets, as they would have with the specs at hand.
-      const edits = this.expressList.filter((p) => p.specsName === '').map((p) => ({ numbers: p.numbers, specsName: this.specs.current }));
-      if (edits.length > 0) this.apply({ type: 'edit', edits });
-    } finally {
-      // Also after a failure: the screen shows whatever specs arrived.
-      this.update();
-    }
+    return this.specsRequest.request();
   }
 
   nextSpec(): void {
     if (this.specs.next()) this.update();
   }
 
-  /**
-   * "确认分拣": the whole list in one request; afterwards only the failed
-   * parcels stay. One at a time; while it is under way the list keeps its
-   * station. A submission that has left is never cancelled: its answer is
-   * reported whatever happened meanwhile.
-   */
-  async sortingByRcRequest(): Promise<void> {
-    // The clerk wants to submit: the backend found back is submitted to at once.
-    if (connection.down && !this.isSubmitting && !(await this.backendAnswers())) {
-      if (!this.isClosed) overlay.showToast(OFFLINE_SUBMIT_TOAST);
-      return;
-    }
-    const outcome = this.apply({ type: 'submit' });
-    if (outcome === 'busy') overlay.showToast(SUBMITTING_TOAST);
-    if (outcome !== 'changed') return Promise.resolve();
-    const submitted = this.sorting.submitting ?? [];
-    let answered = false;
-    return this.forList(async (_signal, asked) => {
-      const { message, failures } = await this.submit(submitted);
-      answered = true;
-      this.apply({ type: 'submitted', asked, failures });
-      // The answer is shown once the device holds what it changed (the record, the list), so what
-      // the clerk read is what a terminal that dies the next moment comes back with.
-      sortingDraft.flush();
-      await SpUtil.flush(DEVICE_WAIT_MS);
-      // What the backend did is true whatever the screen shows by now.
-      if (message !== '') overlay.showToast(message);
-    }).finally(() => {
-      if (!answered) this.apply({ type: 'submitFailed' });
-      // Parcels not yet checked that stay on the list wait no longer for the submission.
-      this.retry.wake();
-    });
-  }
-
-  /** A look whether the backend answers again, under the loading indicator; false when it is still out of reach. */
-  private async backendAnswers(): Promise<boolean> {
-    let answers = false;
-    await Request.request(async (signal) => {
-      try {
-        await this.apiService.sortingModelRequest({ signal });
-      } catch (error) {
-        // Any answer, even a bad one, came from the other end: the submission tells the rest.
-        if (ApiException.from(error).noConnection) return;
-      }
-      answers = !signal.aborted;
-    }, this.closedSignal);
-    return answers;
-  }
-
-  /** Sends the parcels and records the answer; gives its message and the failed parcels. */
-  private async submit(submitted: readonly ExpressEntity[]): Promise<{ message: string; failures: SortingFailure[] }> {
-    const userId = SpUtil.getObject(SpKeys.UserEntity)?.['userId'];
-    const params = submissionParams(this.currentSite, userId, submitted, this.specs.model, new Date());
-    const body = (await this.apiService.sortingByRcRequest(params))?.value;
-    sortingRecords.note(userId, this.currentSite, submitted, body);
-    return readSubmissionAnswer(body);
+  /** "确认分拣" (see `Submitter`). */
+  sortingByRcRequest(): Promise<void> {
+    return this.submitter.submit();
   }
 }

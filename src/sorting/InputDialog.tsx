@@ -10,7 +10,7 @@ import {
   useSpecPicker,
   WaybillInput,
 } from './dialogParts';
-import type { DialogHandle } from './dialogHandle';
+import { showSelfDialog, type DialogHandle } from './dialogHandle';
 import './sortingDialogs.css';
 
 /**
@@ -79,4 +79,9 @@ export function InputDialog({ specsList, dialog, controller }: InputDialogProps)
       <SpecDropDown specs={specsList} open={listOpen} top={226} onPick={pick} />
     </CentredCard>
   );
+}
+
+/** The manual entry dialog ("手动入库") with the specs on offer. */
+export function openInputDialog(host: InputDialogHost, specsList: readonly string[]) {
+  return showSelfDialog((self) => <InputDialog specsList={specsList} dialog={self} controller={host} />, { name: 'InputDialog' });
 }

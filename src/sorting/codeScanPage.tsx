@@ -10,14 +10,14 @@ import { AppBarUtil } from '../ui/AppBarUtil';
 import { Constant } from '../ui/Constant';
 import { ScreenHelper } from '../ui/ScreenHelper';
 import { bottomSheet } from './bottomSheet';
-import { CameraView } from './CameraView';
+import { CameraView } from '../scanning/CameraView';
 import { CodeScanController } from './CodeScanController';
 import { ConnectionLine } from './ConnectionLine';
 import { showSelfSheet } from './dialogHandle';
 import { confirmDiscard } from './discardDialog';
 import { expressCell, ROW_HEIGHT } from './expressCell';
 import { animateScrollTop } from './scrollToTop';
-import { ScanFrame } from './ScanFrame';
+import { ScanFrame } from '../scanning/ScanFrame';
 import { useScans } from '../scanning/useScans';
 import type { SortingSpecs } from './sortingSpecs';
 import './codeScanPage.css';
@@ -264,11 +264,6 @@ export function CodeScanPage() {
                   isEditMode,
                   isOpen: openRow === parcel.numbers,
                   onOpenChange: setOpenRow,
-                  numbers: parcel.numbers,
-                  specsName: parcel.specsName,
-                  cause: parcel.cause,
-                  isSelect: parcel.isSelect,
-                  unchecked: parcel.unchecked,
                 })}
               </div>
             );

@@ -28,23 +28,21 @@ export function shownWaybill(numbers: string): string {
 }
 
 export interface ExpressCellProps {
+  /**
+   * The parcel shown, as the list holds it. The row never changes it: a
+   * change of the parcel is a new record in the list, so a row redraws when
+   * its parcel is another record, and rows whose parcel stayed the same are
+   * left alone (the props are compared by identity).
+   */
   data: ExpressEntity;
   specsList: readonly string[];
-  /** The row's parcel and whether it is to be deleted (false: its selection changed). */
+  /** The row's parcel, and whether it is to be deleted (true) or its selection inverted (false). */
   onRowAction: (parcel: ExpressEntity, remove: boolean) => void;
   rowNumber: number;
   isEditMode: boolean;
   /** Whether the swipe actions of this parcel are shown; the list keeps this by waybill number. */
   isOpen: boolean;
   onOpenChange: (numbers: string | undefined) => void;
-  // The record is edited in place; its shown fields are passed too, so a
-  // changed parcel redraws its row while untouched rows are left alone.
-  numbers: string;
-  specsName: string;
-  cause: string;
-  isSelect: boolean;
-  /** Listed before its receipt code could be checked. */
-  unchecked: boolean;
 }
 
 interface Drag {
@@ -132,8 +130,8 @@ function ActionButton({ className, open, act, children }: { className: string; o
 }
 
 function ExpressCellView(props: ExpressCellProps) {
-  const { data, specsList, onRowAction, rowNumber, isEditMode, isOpen, onOpenChange, numbers, specsName, cause, isSelect, unchecked } =
-    props;
+  const { data, specsList, onRowAction, rowNumber, isEditMode, isOpen, onOpenChange } = props;
+  const { numbers, specsName, cause, isSelect, unchecked } = data;
   const rowRef = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag | undefined>(undefined);
   const swallowClick = useRef(false);
@@ -196,17 +194,12 @@ function ExpressCellView(props: ExpressCellProps) {
     if (open) onOpenChange(undefined);
   };
 
-  const toggleSelect = () => {
-    data.isSelect = !data.isSelect;
-    onRowAction(data, false);
-  };
+  const toggleSelect = () => onRowAction(data, false);
 
+  // What the dialog changes comes back as a new record of the parcel, which redraws the row.
   const editSpec = () => {
     onOpenChange(undefined);
-    const dialog = showSelfDialog((self) => createElement(scanEditDialog, { data, specsList, dialog: self }), {
-      name: 'scanEditDialog',
-    });
-    void dialog.result.then(() => onRowAction(data, false));
+    showSelfDialog((self) => createElement(scanEditDialog, { data, specsList, dialog: self }), { name: 'scanEditDialog' });
   };
 
   const remove = () => {
@@ -273,7 +266,7 @@ function ExpressCellView(props: ExpressCellProps) {
   );
 }
 
-/** One parcel row of the sorting list. */
+/** One parcel row of the sorting list; redrawn only when a prop is another value (its parcel another record). */
 export const ExpressCell = memo(ExpressCellView);
 
 /** The system's own name for the row. */

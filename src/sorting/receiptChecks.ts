@@ -1,3 +1,4 @@
+import { isJsonMap, requireText } from '../model/typeRef';
 import { ApiException, SessionExpiredException } from '../request/ApiException';
 import { connection } from '../request/connection';
 import { ExceptionHandle } from '../request/ExceptionHandle';
@@ -6,12 +7,32 @@ import type { TryOutcome } from '../request/retryLoop';
 import { joinSignals } from '../request/Scope';
 import type { ApiService } from '../service/ApiService';
 import type { DialogHandle } from './dialogHandle';
-import { scanFeedback } from './scanFeedback';
-import { readReceiptCodeAnswer, type ReceiptCodeAnswer } from './sortingAnswers';
-import { askedOf, type Asked, type SortingEvent, type SortingOutcome, type SortingState } from './sortingList';
+import { scanFeedback } from '../scanning/scanFeedback';
+import { askedOf, type Asked, type ReceiptCodeInfo, type SortingEvent, type SortingOutcome, type SortingState } from './sortingList';
 
 /** Said once when a check finds the backend out of reach; the line under the station says the rest. */
 export const UNREACHED_TOAST = '网络不可用，包裹已列为待核验';
+
+/** A receipt-code check: known (code 0), refused with a message (code 1), or some other code that changes nothing. */
+type ReceiptCodeAnswer =
+  | { readonly kind: 'found'; readonly info: ReceiptCodeInfo }
+  | { readonly kind: 'refused'; readonly message: string }
+  | { readonly kind: 'other' };
+
+/** Throws on an answer it cannot use, which ends the check with "未知错误". */
+function readReceiptCodeAnswer(body: unknown): ReceiptCodeAnswer {
+  if (!isJsonMap(body)) throw new TypeError('receipt-code answer is not an object');
+  const code = body['code'];
+  if (code === 1) return { kind: 'refused', message: typeof body['message'] === 'string' ? body['message'] : '' };
+  if (code !== 0) return { kind: 'other' };
+  const data = body['data'];
+  const info = isJsonMap(data) ? data['receiptCodeInfo'] : undefined;
+  if (!isJsonMap(info)) throw new TypeError('"receiptCodeInfo" is missing');
+  return {
+    kind: 'found',
+    info: { receiptCode: requireText(info, 'receiptCode'), realName: requireText(info, 'realName'), userPhone: requireText(info, 'userPhone') },
+  };
+}
 
 /** What became of one receipt-code check. */
 type CheckResult =
@@ -72,7 +93,10 @@ export class ReceiptChecks {
     this.stopWatching?.();
   }
 
-  /** The check a dialog asks for; its parcel is listed, marked, when the backend cannot answer in time. */
+  /**
+   * The check a dialog asks for (`lastCode`: the receipt code as typed); its
+   * parcel is listed, marked, when the backend cannot answer in time.
+   */
   async ask(lastCode: string, number: string, dialog: DialogHandle, spec: string): Promise<void> {
     const target: Target = { asked: askedOf(this.host.sortingState), number, code: lastCode, spec };
     if (connection.down) {

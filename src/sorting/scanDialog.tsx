@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { overlay } from '../request/overlay';
 import { blurOnCardTap, DialogButtons, DialogTitle, ReceiptCodeInput } from './dialogParts';
-import type { DialogHandle } from './dialogHandle';
+import { showSelfDialog, type DialogHandle } from './dialogHandle';
 import './sortingDialogs.css';
 
 /**
@@ -44,3 +44,8 @@ export function ScanDialog({ number, dialog, controller }: ScanDialogProps) {
 
 /** The system's own name for the prompt. */
 export const scanDialog = ScanDialog;
+
+/** The receipt-code prompt for a scanned waybill number; its result comes when it closes, whichever way. */
+export function openScanPrompt(host: ScanDialogHost, number: string) {
+  return showSelfDialog((self) => <ScanDialog number={number} dialog={self} controller={host} />, { name: 'scanDialog' });
+}

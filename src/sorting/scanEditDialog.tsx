@@ -8,7 +8,7 @@ import type { DialogHandle } from './dialogHandle';
 import './sortingDialogs.css';
 
 export interface ScanEditDialogProps {
-  /** The listed parcel itself: what is written here shows on its row. */
+  /** The parcel as listed when the dialog opened: its receipt code and spec fill the fields. The dialog never changes it. */
   data: ExpressEntity;
   specsList: readonly string[];
   dialog: DialogHandle;
@@ -16,7 +16,14 @@ export interface ScanEditDialogProps {
 
 const CARD_HEIGHT = 240;
 
-/** "更改信息": another receipt code or spec for a listed parcel. */
+/**
+ * "更改信息": another receipt code or spec for a listed parcel. "确定" gives
+ * the parcel the spec in the field at once, through the controller (the list
+ * then holds a new record of it, which its row shows), also when the receipt
+ * code is then found empty or refused; and it asks the controller to check
+ * the typed receipt code, whose answer alone changes the parcel's receipt
+ * code, addressee and phone and closes the dialog. "取消" undoes nothing.
+ */
 export function ScanEditDialog({ data, specsList, dialog }: ScanEditDialogProps) {
   const [controller] = useState(() => registry.find(CodeScanController));
   const [code, setCode] = useState(data.code);

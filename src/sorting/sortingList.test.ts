@@ -331,4 +331,16 @@ describe('the sorting list, one event at a time', () => {
     expect([a1!.specsName, a1!.isSelect]).toEqual(['普通', false]);
     expect(sortingList(state, { type: 'delete', numbers: ['A1'] }).state.parcels.map((p) => p.numbers)).toEqual(['A2']);
   });
+
+  it.each([
+    { case: 'the named parcels turn over, each on its own', numbers: ['A1', 'A2'], selected: [false, true, false], outcome: 'changed' },
+    { case: 'none named', numbers: [], selected: [true, false, false], outcome: 'unchanged' },
+    { case: 'a waybill not listed', numbers: ['X9'], selected: [true, false, false], outcome: 'unchanged' },
+  ] as const)('inverts the selection of parcels by waybill as new records: $case', ({ numbers, selected, outcome }) => {
+    const start = { ...listed(S1001, 'A1', 'A2', 'A3'), parcels: [Object.assign(parcel('A1'), { isSelect: true }), parcel('A2'), parcel('A3')] };
+    const step = sortingList(start, { type: 'toggleSelect', numbers });
+    expect([step.outcome, step.state.parcels.map((p) => p.isSelect)]).toEqual([outcome, selected]);
+    step.state.parcels.forEach((p, i) => expect(p === start.parcels[i]).toBe(!numbers.some((n) => n === p.numbers)));
+    expect(start.parcels.map((p) => p.isSelect)).toEqual([true, false, false]);
+  });
 });

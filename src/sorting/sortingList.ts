@@ -1,6 +1,7 @@
 import { ExpressEntity } from '../model/ExpressEntity';
 import type { SiteEntity } from '../model/SiteEntity';
-import { remainingParcels, type SortingFailure } from './sortingSubmission';
+import type { SortingFailure } from '../service/submissionAnswer';
+import { remainingParcels } from './sortingSubmission';
 
 /**
  * The sorting list as one pure function of state and event: every change of
@@ -86,7 +87,9 @@ export type SortingEvent =
   | { readonly type: 'submitFailed' }
   /** The parcels of these waybill numbers leave the list. */
   | { readonly type: 'delete'; readonly numbers: readonly string[] }
-  | { readonly type: 'edit'; readonly edits: readonly ParcelEdit[] };
+  | { readonly type: 'edit'; readonly edits: readonly ParcelEdit[] }
+  /** The parcels of these waybill numbers are selected when they were not, and the other way round. */
+  | { readonly type: 'toggleSelect'; readonly numbers: readonly string[] };
 
 export type SortingOutcome =
   /** The state changed. */
@@ -185,7 +188,7 @@ function edit(state: SortingState, edits: readonly ParcelEdit[]): SortingStep {
   const parcels = state.parcels.map((p) => {
     const e = byNumber.get(p.numbers);
     if (!e) return p;
-    const change: Partial<ExpressEntity> = {};
+    const change: { specsName?: string; isSelect?: boolean } = {};
     if (e.specsName !== undefined && e.specsName !== p.specsName) change.specsName = e.specsName;
     if (e.isSelect !== undefined && e.isSelect !== p.isSelect) change.isSelect = e.isSelect;
     if (Object.keys(change).length === 0) return p;
@@ -243,5 +246,12 @@ export function sortingList(state: SortingState, event: SortingEvent): SortingSt
     }
     case 'edit':
       return edit(state, event.edits);
+    case 'toggleSelect': {
+      const toggled = new Set(event.numbers);
+      return edit(
+        state,
+        state.parcels.filter((p) => toggled.has(p.numbers)).map((p) => ({ numbers: p.numbers, isSelect: !p.isSelect })),
+      );
+    }
   }
 }

@@ -1,5 +1,29 @@
-import type { JsonMap } from '../model/typeRef';
-import { readSortingModel } from './sortingAnswers';
+import { isJsonMap, requireText, type JsonMap } from '../model/typeRef';
+
+/**
+ * The sorting model's `data`: model "0" offers the one spec "普通", any other
+ * the specs of "specsJson". `model` is told first; the specs are appended to
+ * `specs` one by one, so a bad one leaves those before it.
+ */
+function readSortingModel(data: JsonMap | undefined, model: (model: '0' | '1') => void, specs: string[]): void {
+  if (!data) throw new TypeError('sorting model answer has no data');
+  const downTmp = data['downTmp'];
+  if (!isJsonMap(downTmp)) throw new TypeError('"downTmp" is missing');
+  if (downTmp['sortingModel'] === 0) {
+    model('0');
+    specs.push('普通');
+    return;
+  }
+  model('1');
+  const specsJson = downTmp['specsJson'];
+  if (typeof specsJson !== 'string') throw new TypeError('"specsJson" is not a String');
+  const list: unknown = JSON.parse(specsJson);
+  if (!Array.isArray(list)) throw new TypeError('"specsJson" is not a list');
+  for (const item of list) {
+    if (!isJsonMap(item)) throw new TypeError('a spec is not an object');
+    specs.push(requireText(item, 'specsName'));
+  }
+}
 
 /**
  * The specs on offer (from the backend's sorting model) and the one a new

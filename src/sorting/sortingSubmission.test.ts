@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ExpressEntity } from '../model/ExpressEntity';
-import { formatLocalTime, itemsJson, remainingParcels } from './sortingSubmission';
+import { formatLocalTime } from '../model/localTime';
+import { itemsJson, remainingParcels } from './sortingSubmission';
 
 describe('submission text', () => {
   it.each([

@@ -1,10 +1,10 @@
 import { ApiException } from '../request/ApiException';
 import { connection } from '../request/connection';
 import { ExceptionHandle } from '../request/ExceptionHandle';
-import type { TryOutcome } from '../request/retryLoop';
+import { RetryLoop, type TryOutcome } from '../request/retryLoop';
 import type { SortingSpecs } from './sortingSpecs';
 
-/** What the sorting screen leaves waiting for the backend, and how to try each. */
+/** The retry round of the sorting screen while the backend is out of reach: what waits for it, and how to try each. */
 export interface WaitingWork {
   readonly specs: SortingSpecs;
   loadSpecs(): Promise<void>;
@@ -43,4 +43,9 @@ export async function tryWaitingWork(work: WaitingWork): Promise<TryOutcome> {
     if (ApiException.from(error).noConnection) return 'later';
   }
   return 'again';
+}
+
+/** The sorting screen's retry loop: `tryWaitingWork` whenever something waits, with nobody asking. */
+export function waitingWorkLoop(work: WaitingWork): RetryLoop {
+  return new RetryLoop(() => tryWaitingWork(work));
 }

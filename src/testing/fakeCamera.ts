@@ -1,4 +1,5 @@
 import type { CameraScanner, CameraSession } from '../platform/camera';
+import type { CameraHandle } from '../scanning/cameraHandle';
 
 export class FakeCameraSession implements CameraSession {
   private readonly listeners = new Set<(text: string) => void>();
@@ -63,4 +64,16 @@ export class FakeCameraScanner implements CameraScanner {
   get last(): FakeCameraSession | undefined {
     return this.sessions[this.sessions.length - 1];
   }
+}
+
+/** A camera handle that logs what the screen asks of it: "pause", "resume", "torch", "release". */
+export function loggingCameraHandle(): { handle: CameraHandle; log: string[] } {
+  const log: string[] = [];
+  const handle: CameraHandle = {
+    pause: () => log.push('pause'),
+    resume: () => log.push('resume'),
+    toggleTorch: () => log.push('torch'),
+    release: () => log.push('release'),
+  };
+  return { handle, log };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { connectionLineText } from './connectionLine';
+import { connectionLineText } from './ConnectionLine';
 
 const at1042 = new Date(2026, 0, 5, 10, 42, 7).getTime();
 const at0905 = new Date(2026, 0, 5, 9, 5, 0).getTime();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { limitThenFilter } from './textFilters';
+import { limitThenFilter } from './dialogParts';
 
 describe('limitThenFilter', () => {
   it.each([

@@ -4,7 +4,7 @@ import { isJsonMap } from '../model/typeRef';
 import { debugLog } from '../platform';
 import { Journal } from '../platform/journal';
 import { sortingRecordsKey, SpKeys, SpUtil } from '../platform/SpUtil';
-import { readFailures, remainingParcels, type SortingFailure } from './sortingSubmission';
+import { failedParcels, readSubmissionAnswer, type SubmissionAnswer } from '../service/submissionAnswer';
 
 /** How long the device keeps what a clerk submitted. */
 export const RECORDS_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
@@ -43,21 +43,16 @@ export function submissionRecord(
   submitted: readonly ExpressEntity[],
   body: unknown,
 ): SubmissionRecord | undefined {
-  if (!isJsonMap(body)) return undefined;
-  const code = body['code'];
-  const refused = code !== undefined && code !== null && code !== 0;
-  const message = typeof body['message'] === 'string' ? body['message'] : '';
-  let failures: SortingFailure[];
+  let answer: SubmissionAnswer;
   try {
-    failures = readFailures(body['data']);
+    answer = readSubmissionAnswer(body);
   } catch {
-    if (!refused) return undefined;
-    failures = [];
+    return undefined;
   }
-  const causes = new Map(remainingParcels([], submitted, failures).map((p) => [p.numbers, p.cause]));
-  const refusal = message === '' ? REFUSED_CAUSE : message;
+  const causes = new Map(failedParcels(submitted, answer.failures).map(({ parcel, cause }) => [parcel, cause]));
+  const refusal = answer.message === '' ? REFUSED_CAUSE : answer.message;
   const parcels = submitted.map((p): RecordedParcel => {
-    const cause = causes.get(p.numbers) ?? (refused ? refusal : undefined);
+    const cause = causes.get(p) ?? (answer.refused ? refusal : undefined);
     return cause === undefined ? { numbers: p.numbers } : { numbers: p.numbers, cause };
   });
   const failed = parcels.filter((p) => p.cause !== undefined).length;
