@@ -302,7 +302,8 @@ export function sortingRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const refusal = refusalOf(err, request, ctx.storageFailed);
       if (!refusal) return app.errorHandler(err, request, reply);
       const { code, message } = refusal.envelope;
-      return reply.code(200).send({ code, message, data: everyParcel(request, refusal instanceof WholeRefusal ? refusal.parcelCause : Cause.notSorted) });
+      const cause = refusal instanceof WholeRefusal ? refusal.parcelCause : Cause.notSorted;
+      return reply.code(200).send({ code, message, data: everyParcel(request, cause) });
     },
   });
 }
