@@ -4,7 +4,7 @@ import { isJsonMap } from '../model/typeRef';
 import { debugLog } from '../platform';
 import { Journal } from '../platform/journal';
 import { sortingRecordsKey, SpKeys, SpUtil } from '../platform/SpUtil';
-import { failedParcels, readSubmissionAnswer, type SubmissionAnswer } from '../service/submissionAnswer';
+import { allFailures, failedParcels, readSubmissionAnswer, type SubmissionAnswer } from '../service/submissionAnswer';
 
 /** How long the device keeps what a clerk submitted. */
 export const RECORDS_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
@@ -28,8 +28,6 @@ export interface SubmissionRecord {
   readonly parcels: readonly RecordedParcel[];
 }
 
-/** What a refusal without a message is recorded as. */
-const REFUSED_CAUSE = '分拣失败';
 
 /**
  * The record of one submission answer, or nothing when the answer cannot be
@@ -49,10 +47,9 @@ export function submissionRecord(
   } catch {
     return undefined;
   }
-  const causes = new Map(failedParcels(submitted, answer.failures).map(({ parcel, cause }) => [parcel, cause]));
-  const refusal = answer.message === '' ? REFUSED_CAUSE : answer.message;
+  const causes = new Map(failedParcels(submitted, allFailures(submitted, answer)).map(({ parcel, cause }) => [parcel, cause]));
   const parcels = submitted.map((p): RecordedParcel => {
-    const cause = causes.get(p) ?? (answer.refused ? refusal : undefined);
+    const cause = causes.get(p);
     return cause === undefined ? { numbers: p.numbers } : { numbers: p.numbers, cause };
   });
   const failed = parcels.filter((p) => p.cause !== undefined).length;

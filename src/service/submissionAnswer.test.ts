@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSubmissionAnswer, refusalOf } from './submissionAnswer';
+import { allFailures, readSubmissionAnswer, refusalOf } from './submissionAnswer';
 
 const failure = (number: string, cause = '已在他站') => ({ number, cause });
 
@@ -22,5 +22,18 @@ describe('the one reading of a submission answer', () => {
     expect({ refused: answer.refused, failures: answer.failures }).toEqual(read);
     const error = refusalOf(answer);
     expect(error === undefined ? false : { message: error.message }).toEqual(refusal);
+  });
+});
+
+describe('every failure of a submission', () => {
+  const sent = ['SF1', 'SF2', 'SF3'].map((numbers) => ({ numbers }));
+  it.each<[string, unknown, string[]]>([
+    ['sorted, two named', { code: 0, message: '', data: { list: [failure('SF3'), failure('SF1')] } }, ['SF3 已在他站', 'SF1 已在他站']],
+    // A refusal sorted nothing: the parcels it does not name failed too, with its message.
+    ['a refusal naming one', { code: 1, message: '稍后再试', data: { list: [failure('SF2', '收件码错')] } }, ['SF2 收件码错', 'SF1 稍后再试', 'SF3 稍后再试']],
+    ['a refusal naming one by its trimmed text', { code: 1, message: '', data: { list: [failure('SF2', '收件码错')] } }, ['SF2 收件码错', 'SF1 分拣失败', 'SF3 分拣失败']],
+  ])('%s', (_name, body, expected) => {
+    const parcels = _name.includes('trimmed') ? sent.map((p) => (p.numbers === 'SF2' ? { numbers: ' SF2\r\n' } : p)) : sent;
+    expect(allFailures(parcels, readSubmissionAnswer(body)).map((f) => `${f.number.trim()} ${f.cause}`)).toEqual(expected);
   });
 });

@@ -92,3 +92,19 @@ export function failedParcels<T extends { readonly numbers: string }>(
   }
   return failed;
 }
+
+/** The cause of a parcel a refusal without a message did not sort. */
+export const REFUSED_CAUSE = '分拣失败';
+
+/**
+ * Every failure of the submission, in the answer's order: those it names,
+ * and, on a refusal (which sorted nothing), every other submitted parcel
+ * too, with the refusal's message. A refusal that named only some parcels
+ * must not let the others pass for sorted.
+ */
+export function allFailures(submitted: readonly { readonly numbers: string }[], answer: SubmissionAnswer): SortingFailure[] {
+  if (!answer.refused) return [...answer.failures];
+  const named = new Set(failedParcels(submitted, answer.failures).map(({ parcel }) => parcel));
+  const cause = answer.message === '' ? REFUSED_CAUSE : answer.message;
+  return [...answer.failures, ...submitted.filter((p) => !named.has(p)).map((p) => ({ number: p.numbers, cause }))];
+}

@@ -255,6 +255,14 @@ function expectAfterSubmit(
     expect(snapshot(c.expressList), context).toEqual([...added, ...submitted]);
     return;
   }
+  // A refusal sorted nothing: the parcels it does not name stay too, with its message.
+  const body = decodedOk(a);
+  const code = isJsonMap(body) ? body['code'] : undefined;
+  if (isJsonMap(body) && code !== undefined && code !== null && code !== 0) {
+    const message = typeof body['message'] === 'string' && body['message'] !== '' ? body['message'] : '分拣失败';
+    const named = failures.map((f) => f.number);
+    failures.push(...submitted.filter((p) => !named.includes(p.numbers)).map((p) => ({ number: p.numbers, cause: message })));
+  }
   const keep: string[] = [];
   for (const f of failures) if (!keep.includes(f.number) && submitted.some((p) => p.numbers === f.number)) keep.push(f.number);
   const after = snapshot(c.expressList);

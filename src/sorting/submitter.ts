@@ -6,7 +6,7 @@ import { connection } from '../request/connection';
 import { overlay } from '../request/overlay';
 import { Request } from '../request/Request';
 import type { ApiService } from '../service/ApiService';
-import { readSubmissionAnswer, refusalOf, type SubmissionAnswer } from '../service/submissionAnswer';
+import { allFailures, readSubmissionAnswer, refusalOf, type SubmissionAnswer } from '../service/submissionAnswer';
 import { sortingDraft } from './sortingDraft';
 import type { Asked, SortingEvent, SortingOutcome, SortingState } from './sortingList';
 import { SUBMITTING_TOAST } from './sortingScans';
@@ -103,6 +103,6 @@ export class Submitter {
     const answer = readSubmissionAnswer(body);
     const refusal = refusalOf(answer);
     if (refusal) throw refusal;
-    return answer;
+    return { ...answer, failures: allFailures(submitted, answer) };
   }
 }
