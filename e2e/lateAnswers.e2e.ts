@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { stallPackageKey } from '../server/faults.js';
-import { publishRelease } from '../server/releases.js';
+import { publishStallingRelease } from './support/releases';
 import { newPhonePage } from './support/browser';
 import { STALL_SECONDS } from './support/globalSetup';
 import { addParcel, prompt, scan, typeReceiptCode } from './support/scanning';
@@ -158,14 +158,8 @@ describe('answers that arrive late', () => {
   });
 
   it('a package download that stalls fails with its reason and "重试"; the retry can finish it', async () => {
-    const published = publishRelease(
-      backend.db,
-      backend.dataDir,
-      { appType: 'pda', versionNo: '1.0.9', versionType: '0', message: '修复若干问题' },
-      256 * 1024,
-    );
+    const published = publishStallingRelease(backend);
     const packagePath = `/packages/${encodeURIComponent(published.package_file)}`;
-    backend.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(stallPackageKey, published.package_file);
     try {
       const { context, page } = await newPhonePage(stage.browser, { androidModel: 'Pixel 7' });
       await loginAs(page, backend.url);

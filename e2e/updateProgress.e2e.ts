@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { stallPackageKey } from '../server/faults.js';
-import { publishRelease } from '../server/releases.js';
+import { publishStallingRelease } from './support/releases';
 import { newPhonePage } from './support/browser';
 import { STALL_SECONDS } from './support/globalSetup';
 import { signInHere } from './support/session';
@@ -42,13 +42,7 @@ const drawn = (locator: Locator) => locator.evaluate((img) => (img as HTMLImageE
 
 describe('the update dialog', () => {
   it('shows a readable percentage, and its close icon after a stalled download with the connection gone', async () => {
-    const published = publishRelease(
-      backend.db,
-      backend.dataDir,
-      { appType: 'pda', versionNo: '1.0.9', versionType: '0', message: '修复若干问题' },
-      256 * 1024,
-    );
-    backend.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(stallPackageKey, published.package_file);
+    publishStallingRelease(backend);
     try {
       const { context, page } = await newPhonePage(browser, { androidModel: 'Pixel 7' });
       // A weak terminal's browser keeps no copy of a picture it drew a while ago.
