@@ -14,7 +14,8 @@ const stage = backendAndBrowser({ faults: true });
 const { backend } = stage;
 const MODEL = '/api/sorting/getSortingModel';
 const HOME = '[data-route="/"] .home-page';
-const LOADING = '.overlay-slot[data-kind="loading"]';
+/** The loading indicator over the screen; one fading out (a request of the screen before) covers nothing. */
+const LOADING = '.overlay-slot[data-kind="loading"]:not([data-leaving])';
 
 beforeEach(() => {
   backend.faults!.clear();
@@ -52,12 +53,12 @@ describe('an outage', () => {
     expect(backend.faults!.holding(MODEL)).toBe(1);
     expect(await page.locator(LOADING).count()).toBe(0);
     expect([await middleButton(page).getAttribute('data-specs'), await middleButton(page).innerText()]).toEqual(['loading', '加载规格…']);
-    expect(await stationText(page)).toBe(STATION);
+    await expect.poll(() => stationText(page)).toBe(STATION);
     await page.screenshot({ path: shotPath('outage-start-specs-loading-360x640.png') });
 
     // The clerk scans on; the parcel gets the first spec once it comes.
     await addParcel(page, 'SFG000000002', '234567');
-    expect(await listed(page)).toEqual(['SFG000000002 2 ', 'SFG000000001 1 普通']);
+    await expect.poll(() => listed(page)).toEqual(['SFG000000002 2 ', 'SFG000000001 1 普通']);
     backend.faults!.clear(MODEL);
     await expect.poll(() => listed(page)).toEqual(['SFG000000002 2 普通', 'SFG000000001 1 普通']);
     expect(await middleButton(page).innerText()).toBe('普通');

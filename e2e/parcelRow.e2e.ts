@@ -156,7 +156,7 @@ describe('the parcel row', () => {
     expect(await page.locator('.edit-dialog').getByLabel('收件码').inputValue()).toBe('123456');
     await page.locator('.edit-dialog').getByRole('button', { name: '取消' }).click();
     await page.locator('.edit-dialog').waitFor({ state: 'detached' });
-    expect(await listed(page)).toEqual(['SFT000000003 2 普通', 'SFT000000001 1 普通']);
+    await expect.poll(() => listed(page)).toEqual(['SFT000000003 2 普通', 'SFT000000001 1 普通']);
     await hand.detach();
     expect(errors).toEqual([]);
     await context.close();

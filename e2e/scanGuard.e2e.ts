@@ -117,7 +117,7 @@ describe('the scan guard', () => {
     await prompt(page).waitFor();
     await typeReceiptCode(page, '234567');
     await prompt(page).waitFor({ state: 'detached' });
-    expect(await listed(page)).toEqual(['YT9000000001 1 普通']);
+    await expect.poll(() => listed(page)).toEqual(['YT9000000001 1 普通']);
     expect(await page.evaluate(() => (document.querySelector('.scan-catcher') as HTMLInputElement).value)).toBe('');
     expect(await refusals(page)).toBe(0);
     expect(errors).toEqual([]);
@@ -132,7 +132,7 @@ describe('the scan guard', () => {
     await prompt(page).waitFor();
     await typeReceiptCode(page, '345678');
     await prompt(page).waitFor({ state: 'detached' });
-    expect(await listed(page)).toEqual(['JD0000000001 1 普通']);
+    await expect.poll(() => listed(page)).toEqual(['JD0000000001 1 普通']);
     expect(errors).toEqual([]);
     await context.close();
   });
